@@ -1,0 +1,165 @@
+/**
+ * The HTTP client the API clients use: JSON over fetch, redirects followed, no time-outs of our
+ * own, and only 2xx answers accepted. Every other status raises an `HttpError` that carries the
+ * decoded body; a request that gets no answer raises an `HttpTransportError`.
+ */
+
+/** Called while an answer's body arrives; `total` is -1 when the length is not known. */
+export type ProgressCallback = (received: number, total: number) => void;
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  onReceiveProgress?: ProgressCallback;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Headers;
+  /** The decoded body: JSON when it parses, else its text; absent when empty. */
+  data: unknown;
+}
+
+export interface HttpClient {
+  /** POSTs `body` as JSON ("application/json"); no body is sent when it is undefined. */
+  post(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse>;
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/** The server answered with a status outside 200-299. */
+export class HttpError extends Error {
+  readonly response: HttpResponse;
+
+  constructor(response: HttpResponse) {
+    // The body stays out of the message: it is for the caller to read, not to log.
+    super(`HTTP status error ${response.status}`);
+    this.name = 'HttpError';
+    this.response = response;
+  }
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  get data(): unknown {
+    return this.response.data;
+  }
+}
+
+/** No answer came: no connection, refused, reset, or the body broke off. */
+export class HttpTransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+  }
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause instanceof Error && cause.message && cause.message !== error.message) {
+    return `${error.message} (${cause.message})`;
+  }
+  return error.message;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
+function decode(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function announcedLength(headers: Headers): number {
+  // A compressed body arrives decompressed, so its announced length does not count the bytes we see.
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const value = headers.get('content-length');
+  if (value === null || !/^\d+$/.test(value.trim())) return -1;
+  return Number(value);
+}
+
+async function readBody(response: Response, onProgress?: ProgressCallback): Promise<string> {
+  if (onProgress === undefined || response.body === null) return response.text();
+  const total = announcedLength(response.headers);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    parts.push(decoder.decode(value, { stream: true }));
+    onProgress(received, total >= 0 && received <= total ? total : -1);
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
+
+  post(url: string, body?: unknown, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    let payload: string | undefined;
+    if (body !== undefined) {
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/json';
+      }
+      payload = JSON.stringify(body);
+    }
+    return this.send(url, { method: 'POST', headers, body: payload }, options.onReceiveProgress);
+  }
+
+  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    return this.send(url, { method: 'GET', headers }, options.onReceiveProgress);
+  }
+
+  private async send(url: string, init: RequestInit, onProgress?: ProgressCallback): Promise<HttpResponse> {
+    let answer: Response;
+    try {
+      answer = await this.fetchImpl(url, { ...init, redirect: 'follow', credentials: 'omit' });
+    } catch (error) {
+      throw new HttpTransportError(`No answer from ${originOf(url)}: ${describe(error)}`, { cause: error });
+    }
+    let text: string;
+    try {
+      text = await readBody(answer, onProgress);
+    } catch (error) {
+      throw new HttpTransportError(`The answer from ${originOf(url)} broke off: ${describe(error)}`, {
+        cause: error,
+      });
+    }
+    const response: HttpResponse = { status: answer.status, headers: answer.headers, data: decode(text) };
+    if (answer.status < 200 || answer.status > 299) throw new HttpError(response);
+    return response;
+  }
+}
+
+/** Makes the HTTP client of each API client; a native shell may install its own. */
+export type HttpClientFactory = () => HttpClient;
+
+let factory: HttpClientFactory = () => new FetchHttpClient();
+
+export function getHttpClientFactory(): HttpClientFactory {
+  return factory;
+}
+
+export function setHttpClientFactory(next: HttpClientFactory): void {
+  factory = next;
+}
+
+export function createHttpClient(): HttpClient {
+  return factory();
+}

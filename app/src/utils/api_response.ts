@@ -1,0 +1,100 @@
+/** A decoded JSON value, as received from the data API. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** The kinds `getField` can check a field against. */
+export interface JsonKinds {
+  string: string;
+  number: number;
+  boolean: boolean;
+  object: JsonObject;
+  array: JsonValue[];
+}
+export type JsonKind = keyof JsonKinds;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function has(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+// Field values are never quoted in these messages: a field may hold a token.
+function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`Invalid API response format: "${key}" must be a text, got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+/** The envelope of every answer of the data API. */
+export class ApiResponse {
+  constructor(
+    readonly success: boolean,
+    readonly data?: JsonValue,
+    readonly dataList?: JsonValue[],
+    readonly message?: string,
+    readonly error?: string,
+  ) {}
+
+  /**
+   * Reads an envelope: "success" wins over "error", and "error" is read only when "success" is
+   * missing. Anything else is not an envelope.
+   */
+  static fromJson(json: unknown): ApiResponse {
+    const object: JsonObject = isJsonObject(json) ? json : {};
+    if (has(object, 'success')) {
+      const success = object.success;
+      if (typeof success !== 'boolean') {
+        throw new TypeError(`Invalid API response format: "success" must be a boolean, got ${kindOf(success)}`);
+      }
+      const data = object.data ?? undefined;
+      return new ApiResponse(success, data, undefined, optionalText(object, 'message'));
+    }
+    if (has(object, 'error')) {
+      const data = object.data ?? undefined;
+      return new ApiResponse(false, data, undefined, optionalText(object, 'message'), optionalText(object, 'error'));
+    }
+    throw new Error('Invalid API response format');
+  }
+
+  /**
+   * The value under `key` when `data` is an object; absent otherwise. A value of another kind than
+   * expected is an error.
+   */
+  getField<K extends JsonKind>(key: string, kind: K): JsonKinds[K] | undefined {
+    if (!isJsonObject(this.data)) return undefined;
+    const value = this.data[key];
+    if (value === undefined || value === null) return undefined;
+    const actual = kindOf(value);
+    if (actual !== kind) {
+      throw new TypeError(`Field "${key}" of the API response must be of kind ${kind}, got ${actual}`);
+    }
+    return value as JsonKinds[K];
+  }
+
+  toString(): string {
+    return (
+      'success: ' + this.success +
+      ', data: ' + textForm(this.data) +
+      ', dataList: ' + textForm(this.dataList) +
+      ', message: ' + textForm(this.message) +
+      ', error: ' + textForm(this.error)
+    );
+  }
+}
