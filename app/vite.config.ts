@@ -37,15 +37,13 @@ function testPages(): Record<string, string> {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, appDir, ['VITE_', 'VELMORA_']);
   const apiPort = port(env.VELMORA_API_PORT, 8787);
-  const apiBaseUrl = env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
+  // Vite reads its env after this file runs: a default set here reaches `import.meta.env` everywhere.
+  process.env.VITE_API_BASE_URL = env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
   const appPort = port(process.env.VELMORA_APP_PORT, 5173);
   const withTestPages = process.env.VELMORA_TEST_PAGES === '1';
 
   return {
     root: appDir,
-    define: {
-      'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),
-    },
     plugins: [
       react(),
       VitePWA({
