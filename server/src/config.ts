@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The one place where the demo account's documented defaults live. */
+export const DEMO_DEFAULTS = {
+  email: 'demo@velmora.local',
+  password: 'velmora-demo',
+} as const;
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_APP_PORT = 5173;
+
+/** The local app's addresses: its dev server (and preview) listens on VELMORA_APP_PORT. */
+export function localAppOrigins(appPort: number = DEFAULT_APP_PORT): string[] {
+  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+}
+export const DEFAULT_BODY_LIMIT = 100 * 1024 * 1024;
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DB_PATH = path.join(serverRoot, 'data', 'velmora-api.db');
+export const DEFAULT_FIXTURES_DIR = path.join(serverRoot, 'fixtures');
+
+export interface ServerConfig {
+  /** Always loopback: this server is for one machine. */
+  host: '127.0.0.1';
+  /** 0 asks the system for a free port. */
+  port: number;
+  dbPath: string;
+  fixturesDir: string;
+  appOrigins: string[];
+  bodyLimit: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** True when the demo password is the documented default (so it may be printed). */
+  demoPasswordIsDefault: boolean;
+  /** Enables the read-only /dev inspection routes. */
+  dev: boolean;
+  /** Enables the fault-injection control route. */
+  faults: boolean;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} doit être un nombre entier (reçu « ${raw} »).`);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} doit être compris entre ${min} et ${max} (reçu ${raw}).`);
+  }
+  return value;
+}
+
+function readFlag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  return raw === '1' || raw === 'true';
+}
+
+export function parseOrigins(raw: string | undefined, fallback: string[] = localAppOrigins()): string[] {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const origins: string[] = [];
+  for (const part of raw.split(',')) {
+    const value = part.trim().replace(/\/+$/, '');
+    if (value === '') continue;
+    if (value.includes('*')) {
+      throw new ConfigError('VELMORA_APP_ORIGINS ne peut pas contenir « * » : listez les origines de l\'application.');
+    }
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new ConfigError(`VELMORA_APP_ORIGINS : « ${value} » n'est pas une origine valide (ex. http://127.0.0.1:5173).`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+      throw new ConfigError(`VELMORA_APP_ORIGINS : « ${value} » n'est pas une origine (schéma, hôte et port seulement).`);
+    }
+    if (!origins.includes(value)) origins.push(value);
+  }
+  return origins.length === 0 ? fallback : origins;
+}
+
+/** Reads the settings from the environment; throws ConfigError with a French message on a bad value. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dbRaw = env.VELMORA_API_DB?.trim();
+  const fixturesRaw = env.VELMORA_API_FIXTURES?.trim();
+  const demoEmail = (env.VELMORA_DEMO_EMAIL?.trim() || DEMO_DEFAULTS.email).toLowerCase();
+  const passwordRaw = env.VELMORA_DEMO_PASSWORD;
+  const demoPassword = passwordRaw === undefined || passwordRaw === '' ? DEMO_DEFAULTS.password : passwordRaw;
+  // The app trims what the user types, so such a password could never be typed.
+  if (demoPassword.trim() !== demoPassword) {
+    throw new ConfigError('VELMORA_DEMO_PASSWORD ne doit pas commencer ni finir par un espace.');
+  }
+  if (!demoEmail.includes('@')) {
+    throw new ConfigError('VELMORA_DEMO_EMAIL doit être une adresse e-mail.');
+  }
+  return {
+    host: '127.0.0.1',
+    port: readInteger(env, 'VELMORA_API_PORT', DEFAULT_PORT, 0, 65535),
+    dbPath: dbRaw ? path.resolve(dbRaw) : DEFAULT_DB_PATH,
+    fixturesDir: fixturesRaw ? path.resolve(fixturesRaw) : DEFAULT_FIXTURES_DIR,
+    appOrigins: parseOrigins(
+      env.VELMORA_APP_ORIGINS,
+      localAppOrigins(readInteger(env, 'VELMORA_APP_PORT', DEFAULT_APP_PORT, 1, 65535)),
+    ),
+    bodyLimit: readInteger(env, 'VELMORA_API_BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, Number.MAX_SAFE_INTEGER),
+    demoEmail,
+    demoPassword,
+    demoPasswordIsDefault: demoPassword === DEMO_DEFAULTS.password,
+    dev: readFlag(env, 'VELMORA_DEV'),
+    faults: readFlag(env, 'VELMORA_FAULTS'),
+  };
+}

@@ -1,0 +1,81 @@
+import { z } from 'zod';
+
+/**
+ * One-shot faults for the app's failure tests, armed through POST /dev/faults when the
+ * server runs with VELMORA_FAULTS=1. Each armed fault answers the next request of its
+ * operation, then is gone.
+ */
+
+export const OPERATIONS = [
+  'login',
+  'logout',
+  'reset_code',
+  'reset_verification',
+  'reset_password',
+  'download',
+  'synchronize',
+  'observations',
+] as const;
+
+export type Operation = (typeof OPERATIONS)[number];
+
+export const FAULT_KINDS = [
+  /** 500 with a failure envelope. */
+  '500',
+  /** 500 whose body is an HTML page, not JSON. */
+  '500_not_json',
+  /** 200 with {"success": false, "message": …}. */
+  'success_false',
+  /** 200 whose body is an HTML page, not JSON. */
+  'not_json',
+  /** 200 with a JSON object that has neither "success" nor "error". */
+  'not_envelope',
+  /** 200 with {"success": "true"}: a text, not a boolean. */
+  'success_text',
+  /** The connection is closed before anything is done or answered. */
+  'drop',
+  /** Synchronise only: the records are stored, then the connection is closed without an answer. */
+  'lost_answer',
+] as const;
+
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export const faultRequest = z
+  .strictObject(
+    Object.fromEntries(OPERATIONS.map((op) => [op, z.enum(FAULT_KINDS).nullable().optional()])) as Record<
+      Operation,
+      z.ZodOptional<z.ZodNullable<z.ZodEnum<{ [K in FaultKind]: K }>>>
+    >,
+  )
+  .superRefine((value, ctx) => {
+    for (const op of OPERATIONS) {
+      if (value[op] === 'lost_answer' && op !== 'synchronize') {
+        ctx.addIssue({ code: 'custom', path: [op], message: '« lost_answer » ne vaut que pour synchronize' });
+      }
+    }
+  });
+
+export class FaultPlan {
+  private readonly pending = new Map<Operation, FaultKind>();
+
+  /** A kind arms the operation's fault, null disarms it, an absent key leaves it as it is. */
+  arm(request: Partial<Record<Operation, FaultKind | null>>): void {
+    for (const op of OPERATIONS) {
+      const kind = request[op];
+      if (kind === null) this.pending.delete(op);
+      else if (kind !== undefined) this.pending.set(op, kind);
+    }
+  }
+
+  take(op: Operation): FaultKind | undefined {
+    const kind = this.pending.get(op);
+    this.pending.delete(op);
+    return kind;
+  }
+
+  snapshot(): Partial<Record<Operation, FaultKind>> {
+    return Object.fromEntries(this.pending);
+  }
+}
+
+export const FAULT_HTML = '<!doctype html><html><body><h1>Passerelle indisponible</h1></body></html>';
