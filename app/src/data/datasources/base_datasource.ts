@@ -1,0 +1,98 @@
+import { createHttpClient, HttpError, type HttpClient, type ProgressCallback } from '../../platform/http';
+import { apiBaseUrl } from '../../utils/api_config';
+import { ApiResponse, type JsonObject } from '../../utils/api_response';
+import { AppConfig } from '../../utils/app_config';
+import { AppStorage } from '../../utils/storage';
+import { errorText, type DataSourceOptions } from './auth_datasource';
+import { LocalDataSource } from './local/local_datasources';
+
+/** The eight flat record lists of a synchronisation, in this order. */
+export interface SynchronizationPayload {
+  response_forms: JsonObject[];
+  parameter_responses: JsonObject[];
+  modality_responses: JsonObject[];
+  response_tab_entries: JsonObject[];
+  response_tabs: JsonObject[];
+  response_tab_modalities: JsonObject[];
+  response_subjects: JsonObject[];
+  parameter_response_subjects: JsonObject[];
+}
+
+/** The part of the local store a download writes to. */
+export interface DownloadStore {
+  _saveDownloadedData(data: JsonObject): Promise<unknown>;
+}
+
+export interface BaseDataSourceOptions extends DataSourceOptions {
+  localDataSource?: DownloadStore;
+}
+
+/**
+ * Form download, synchronisation and observations. A refused request comes back as the server's
+ * envelope; a request that fails otherwise comes back as `success` false with "Network error: …".
+ */
+export class BaseDataSourceImpl {
+  private readonly http: HttpClient;
+  private readonly baseUrl: string;
+  private readonly localDataSource: DownloadStore;
+
+  constructor(options: BaseDataSourceOptions = {}) {
+    this.http = options.http ?? createHttpClient();
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.localDataSource = options.localDataSource ?? new LocalDataSource();
+  }
+
+  async download(body: { identifier: string }, onReceiveProgress?: ProgressCallback): Promise<ApiResponse> {
+    try {
+      const headers = await this.tokenHeader();
+      const answer = await this.http.post(this.url('/base/forms/download/base'), body, { headers, onReceiveProgress });
+      const response = ApiResponse.fromJson(answer.data);
+      if (response.success) {
+        if (typeof response.data !== 'object' || response.data === null || Array.isArray(response.data)) {
+          throw new TypeError('The downloaded definition is not a JSON object');
+        }
+        await this.localDataSource._saveDownloadedData(response.data);
+      }
+      return response;
+    } catch (error) {
+      return this.failure('Download error: ', error);
+    }
+  }
+
+  async synchronize(payload: SynchronizationPayload): Promise<ApiResponse> {
+    try {
+      const headers = await this.tokenHeader();
+      const answer = await this.http.post(this.url('/base/forms/synchronize/base'), payload, { headers });
+      return ApiResponse.fromJson(answer.data);
+    } catch (error) {
+      return this.failure('Synchronize error: ', error);
+    }
+  }
+
+  async getObservations(): Promise<ApiResponse> {
+    try {
+      const headers = await this.tokenHeader();
+      const answer = await this.http.get(this.url('/data/forms/responses/parameters/observations'), { headers });
+      return ApiResponse.fromJson(answer.data);
+    } catch (error) {
+      return this.failure('Get observations error: ', error);
+    }
+  }
+
+  private url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  private async tokenHeader(): Promise<Record<string, string>> {
+    const token = await AppStorage.getToken();
+    return { Authorization: `Token ${token ?? ''}` };
+  }
+
+  /** A refusal with a body is the server's envelope (an unreadable one is raised); else a network error. */
+  private failure(prefix: string, error: unknown): ApiResponse {
+    AppConfig.logger.error(prefix + errorText(error));
+    if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data);
+    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error));
+  }
+}
+
