@@ -1,0 +1,44 @@
+import type { DbStatement, DbValue, DbValues } from '../../services/database_service';
+
+/**
+ * SQL for the writes, built as statements so that many rows go to the database in one
+ * round trip. Names come from our own constants and are always quoted ("order" is a
+ * keyword); every value is a bound argument.
+ */
+
+const quote = (name: string): string => '"' + name.replaceAll('"', '""') + '"';
+
+/** INSERT OR REPLACE of the present (not undefined) entries, like `DatabaseService.insert`. */
+export function insertRow(table: string, values: DbValues): DbStatement {
+  const keys = Object.keys(values).filter((key) => values[key] !== undefined);
+  return {
+    sql: `INSERT OR REPLACE INTO ${quote(table)} (${keys.map(quote).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    params: keys.map((key) => values[key]),
+  };
+}
+
+export function statement(sql: string, ...params: DbValue[]): DbStatement {
+  return { sql, params };
+}
+
+/** The deletions that remove responses entirely; `responses` selects their ids (one "?" argument). */
+export function responseDeletions(responses: string, arg: DbValue): DbStatement[] {
+  const answers = `SELECT id FROM parameter_responses WHERE response_form_id IN (${responses})`;
+  return [
+    statement(`DELETE FROM modality_responses WHERE parameter_response_id IN (${answers})`, arg),
+    statement(`DELETE FROM parameter_responses WHERE response_form_id IN (${responses})`, arg),
+    statement(`DELETE FROM notifications WHERE response_form_id IN (${responses})`, arg),
+    ...entryDeletions(responses, arg),
+  ];
+}
+
+/** The repeat-group instances of the selected responses, with their answers and chosen options. */
+export function entryDeletions(responses: string, arg: DbValue): DbStatement[] {
+  const entries = `SELECT id FROM response_tab_entries WHERE response_form_id IN (${responses})`;
+  const tabs = `SELECT id FROM response_tabs WHERE response_tab_entry_id IN (${entries})`;
+  return [
+    statement(`DELETE FROM response_tab_modality WHERE response_tab_id IN (${tabs})`, arg),
+    statement(`DELETE FROM response_tabs WHERE response_tab_entry_id IN (${entries})`, arg),
+    statement(`DELETE FROM response_tab_entries WHERE response_form_id IN (${responses})`, arg),
+  ];
+}
