@@ -1,0 +1,312 @@
+import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
+import type { FilesAdapter } from '../../../platform/files';
+import { navigation, type NavigationService } from '../../../platform/navigation';
+import { snackbar as appSnackbar } from '../../../platform/snackbar';
+import type { ApiResponse } from '../../../utils/api_response';
+import { AppConfig } from '../../../utils/app_config';
+import { RoutePaths } from '../../../utils/routes';
+import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
+import { errorText } from '../../datasources/local/exception';
+import { LocalDataSource } from '../../datasources/local/local_datasources';
+import { DateTime } from '../../models/date_time';
+import type { ResponseForm } from '../../models/response_form';
+import { DatabaseService } from '../../services/database_service';
+import { DataSyncService } from '../../services/sync_service';
+import { REFRESH_LINE } from '../home_controller';
+import {
+  errorSnack,
+  filterByFormTitle,
+  formatDate,
+  formatSize,
+  formatTime,
+  formSizeInBytes,
+  successSnack,
+  type SnackbarPort,
+} from './response_list';
+import { buildSynchronizationPayload } from './sync_payload';
+
+export interface UnsynchronizedStore {
+  getUnsynchronizedData(): Promise<readonly ResponseForm[]>;
+  getDraftData(): Promise<readonly ResponseForm[]>;
+  deleteData(responseFormId: string): Promise<unknown>;
+  markAsSynchronized(responseFormId: string): Promise<unknown>;
+}
+
+export interface SyncSource {
+  synchronize(payload: SynchronizationPayload): Promise<ApiResponse>;
+  getObservations(): Promise<ApiResponse>;
+}
+
+/** Where upload times of response subjects are written. */
+export interface SubjectStampStore {
+  batch(statements: readonly { sql: string; params?: readonly (string | number | null)[] }[]): Promise<unknown>;
+}
+
+export interface FormUnsynchronisedControllerOptions {
+  localDataSource?: UnsynchronizedStore;
+  baseDataSource?: SyncSource;
+  database?: SubjectStampStore;
+  dataSyncService?: DataSyncService;
+  navigation?: NavigationService;
+  snackbar?: SnackbarPort;
+  /** Where attachments are read from while building a payload (default: the app's files). */
+  files?: FilesAdapter;
+}
+
+export const TAB_READY = 0;
+export const TAB_DRAFTS = 1;
+
+const SYNC_FAILED_TITLE = 'Une erreur est survenue';
+const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
+const UPDATE_UPLOADED_AT = 'UPDATE response_subjects SET uploaded_at = ? WHERE id = ?';
+
+type ListKind = 'ready' | 'draft';
+
+/** A diagnostic line built only if the logger writes it (payloads can weigh tens of megabytes). */
+function lazyLine(build: () => string): { toString(): string } {
+  return { toString: build };
+}
+
+/** The unsent responses (ready to send, or drafts) and their synchronisation. */
+export class FormUnsynchronisedController {
+  /** The displayed list: the ready-to-send forms or the drafts, as the selected tab says. */
+  forms: readonly ResponseForm[] = [];
+  isLoading = false;
+  isSyncing = false;
+  isDraftTab = false;
+  selectedTabIndex = TAB_READY;
+  searchText = '';
+  searchQuery = '';
+
+  readonly localDataSource: UnsynchronizedStore;
+  readonly baseDataSource: SyncSource;
+  private readonly database: SubjectStampStore;
+  private readonly dataSyncService: DataSyncService;
+  private readonly nav: NavigationService;
+  private readonly snackbar: SnackbarPort;
+  private readonly files: FilesAdapter | undefined;
+  private disposers: (() => void)[] = [];
+  private pendingLoads = 0;
+  /** What `forms` holds; a load whose tab is no longer selected is dropped. */
+  private listKind: ListKind | null = null;
+
+  constructor(options: FormUnsynchronisedControllerOptions = {}) {
+    this.localDataSource = options.localDataSource ?? new LocalDataSource();
+    this.baseDataSource = options.baseDataSource ?? new BaseDataSourceImpl();
+    this.database = options.database ?? DatabaseService.instance;
+    this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
+    this.nav = options.navigation ?? navigation;
+    this.snackbar = options.snackbar ?? appSnackbar;
+    this.files = options.files;
+    makeObservable<FormUnsynchronisedController, 'setLoading' | 'setForms' | 'setSyncing'>(this, {
+      forms: observableRef,
+      isLoading: observable,
+      isSyncing: observable,
+      isDraftTab: observable,
+      selectedTabIndex: observable,
+      searchText: observable,
+      searchQuery: observable,
+      filteredForms: computed,
+      totalUnsynchronizedSize: computed,
+      setSearchText: action,
+      changeTab: action,
+      setLoading: action,
+      setForms: action,
+      setSyncing: action,
+    });
+  }
+
+  onInit(): void {
+    void this.loadUnsynchronizedForms();
+    this.disposers.push(
+      reaction(
+        () => this.searchText,
+        (text) => action(() => (this.searchQuery = text))(),
+      ),
+      this.dataSyncService.addListener(() => {
+        console.log(REFRESH_LINE);
+        void this.reloadSelectedTab();
+      }),
+    );
+  }
+
+  onClose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.searchText = '';
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+  }
+
+  get filteredForms(): readonly ResponseForm[] {
+    return filterByFormTitle(this.forms, this.searchQuery);
+  }
+
+  /** The size of every displayed ready form (not only the filtered ones); 0 on the drafts tab. */
+  get totalUnsynchronizedSize(): number {
+    if (this.isDraftTab) return 0;
+    let total = 0;
+    for (const form of this.forms) total += formSizeInBytes(form);
+    return total;
+  }
+
+  loadUnsynchronizedForms(): Promise<void> {
+    return this.load('ready');
+  }
+
+  loadDraftForms(): Promise<void> {
+    return this.load('draft');
+  }
+
+  /** Reloads the list of the selected tab. */
+  reloadSelectedTab(): Promise<void> {
+    return this.isDraftTab ? this.loadDraftForms() : this.loadUnsynchronizedForms();
+  }
+
+  changeTab(index: number): void {
+    this.selectedTabIndex = index;
+    if (index === TAB_DRAFTS) {
+      this.isDraftTab = true;
+      void this.loadDraftForms();
+    } else if (index === TAB_READY) {
+      this.isDraftTab = false;
+      void this.loadUnsynchronizedForms();
+    }
+  }
+
+  getFormSizeInBytes(responseForm: ResponseForm): number {
+    return formSizeInBytes(responseForm);
+  }
+
+  formatSize(bytes: number): string {
+    return formatSize(bytes);
+  }
+
+  formatDate(date: DateTime): string {
+    return formatDate(date);
+  }
+
+  _formatTime(date: DateTime): string {
+    return formatTime(date);
+  }
+
+  editForm(responseForm: ResponseForm): void {
+    void this.nav.push(RoutePaths.updateFill, responseForm);
+  }
+
+  /** Deletes a draft (the screen asks first), then reloads the selected tab. */
+  async deleteForm(responseForm: ResponseForm): Promise<void> {
+    try {
+      await this.localDataSource.deleteData(responseForm.id);
+      void this.snackbar.show({ title: 'Form Deleted', message: responseForm.form.title + ' has been deleted' });
+      await this.reloadSelectedTab();
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + errorText(error)));
+    }
+  }
+
+  /** Sends one ready form; it is marked as sent only when the server's envelope says success. */
+  async syncForm(responseForm: ResponseForm): Promise<void> {
+    if (this.isSyncing) return;
+    this.setSyncing(true);
+    try {
+      const { payload, responseSubjectIds } = await buildSynchronizationPayload([responseForm], this.files);
+      AppConfig.logger.info(lazyLine(() => JSON.stringify(payload.parameter_responses)));
+      const accepted = await this.send(payload);
+      if (accepted) {
+        const now = DateTime.now();
+        await this.localDataSource.markAsSynchronized(responseForm.id);
+        await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
+        this.dataSyncService.triggerFormsRefresh();
+        void this.snackbar.show(successSnack('Success', 'Donnée synchronisée'));
+      } else {
+        void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
+      }
+      await this.loadUnsynchronizedForms();
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + errorText(error)));
+    } finally {
+      this.setSyncing(false);
+    }
+  }
+
+  /** Sends every ready form of the list (also those a search hides) in one request. */
+  async syncAllForms(): Promise<void> {
+    if (this.isSyncing) return;
+    if (this.forms.length === 0) {
+      void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
+      return;
+    }
+    this.setSyncing(true);
+    try {
+      // Right after a switch back from the drafts tab the list may still hold drafts, which
+      // are never sent: the ready forms are then read afresh.
+      const forms = this.listKind === 'ready' ? [...this.forms] : await this.localDataSource.getUnsynchronizedData();
+      if (forms.length === 0) {
+        void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
+        return;
+      }
+      const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
+      AppConfig.logger.info(lazyLine(() => 'Data ' + JSON.stringify(payload)));
+      const accepted = await this.send(payload);
+      if (accepted) {
+        const now = DateTime.now();
+        for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
+        await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
+        this.dataSyncService.triggerFormsRefresh();
+        void this.snackbar.show(successSnack('Success', 'Données synchronisées'));
+      } else {
+        void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
+      }
+      await this.loadUnsynchronizedForms();
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + errorText(error)));
+    } finally {
+      this.setSyncing(false);
+    }
+  }
+
+  /** Stamps the upload time (local ISO-8601 text without zone) on each response subject. */
+  async _updateResponseSubjectsUploadedAt(ids: ReadonlySet<string>, time: DateTime): Promise<void> {
+    if (ids.size === 0) return;
+    const uploadedAt = time.toIso8601String();
+    // One UPDATE per subject, all in one round trip to the database.
+    await this.database.batch([...ids].map((id) => ({ sql: UPDATE_UPLOADED_AT, params: [uploadedAt, id] })));
+    AppConfig.logger.info('Updated uploaded_at for ' + ids.size + ' response subjects');
+  }
+
+  /** The synchronise request, then the observations request whatever the first answered. */
+  private async send(payload: SynchronizationPayload): Promise<boolean> {
+    const response = await this.baseDataSource.synchronize(payload);
+    await this.baseDataSource.getObservations();
+    return response.success === true;
+  }
+
+  private async load(kind: ListKind): Promise<void> {
+    this.setLoading(+1);
+    try {
+      const forms =
+        kind === 'ready' ? await this.localDataSource.getUnsynchronizedData() : await this.localDataSource.getDraftData();
+      if ((kind === 'draft') === this.isDraftTab) this.setForms(forms, kind);
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
+    } finally {
+      this.setLoading(-1);
+    }
+  }
+
+  private setLoading(delta: 1 | -1): void {
+    this.pendingLoads += delta;
+    this.isLoading = this.pendingLoads > 0;
+  }
+
+  private setForms(forms: readonly ResponseForm[], kind: ListKind): void {
+    this.forms = forms;
+    this.listKind = kind;
+  }
+
+  private setSyncing(value: boolean): void {
+    this.isSyncing = value;
+  }
+}

@@ -1,0 +1,214 @@
+import { documentTextOutline, folderOutline } from 'ionicons/icons';
+import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
+import { dialogs as appDialogs, type DialogService } from '../../../platform/dialogs';
+import { navigation, type NavigationService } from '../../../platform/navigation';
+import { snackbar as appSnackbar } from '../../../platform/snackbar';
+import { AppColors } from '../../../utils/colors';
+import { RoutePaths } from '../../../utils/routes';
+import { errorText } from '../../datasources/local/exception';
+import { LocalDataSource } from '../../datasources/local/local_datasources';
+import { FormItem, FormStatus, FormType } from '../../models/form_item';
+import type { FormModel } from '../../models/form_model';
+import type { Group } from '../../models/group';
+import { DataSyncService } from '../../services/sync_service';
+import { REFRESH_LINE } from '../home_controller';
+import { errorSnack, type SnackbarPort } from './response_list';
+
+export interface FormsStore {
+  getListOfForms(): Promise<readonly FormModel[]>;
+  getListOfGroups(): Promise<readonly Group[]>;
+  deleteForm(formId: string): Promise<unknown>;
+}
+
+export interface FormsControllerOptions {
+  localDataSource?: FormsStore;
+  dataSyncService?: DataSyncService;
+  navigation?: NavigationService;
+  dialogs?: DialogService;
+  snackbar?: SnackbarPort;
+}
+
+export const DELETE_COLOR = '#F44336';
+
+function statusOf(form: FormModel): FormStatus {
+  return form.isSuivi ? FormStatus.suivi : FormStatus.ready;
+}
+
+/** A row for a form listed at the top level. */
+export function topLevelFormItem(form: FormModel): FormItem {
+  return new FormItem({
+    id: form.id,
+    title: form.title,
+    status: statusOf(form),
+    subtitle: form.parameters.length + ' Paramètres',
+    color: AppColors.letterColor(form.isSuivi ? 'F' : 'B'),
+    icon: documentTextOutline,
+    type: FormType.individual,
+    form,
+  });
+}
+
+/** A row for a form listed under its group. */
+export function groupChildItem(form: FormModel): FormItem {
+  return new FormItem({
+    id: form.id,
+    title: form.title,
+    status: statusOf(form),
+    subtitle: form.parameters.length + ' fields',
+    color: AppColors.colorForName(form.title),
+    icon: documentTextOutline,
+    type: FormType.individual,
+    form,
+  });
+}
+
+export function groupItem(group: Group): FormItem {
+  return new FormItem({
+    id: group.id,
+    title: group.name,
+    status: FormStatus.ready,
+    subtitle: group.forms.length + ' forms',
+    color: AppColors.colorForName(group.name),
+    icon: folderOutline,
+    isExpanded: false,
+    children: group.forms.map(groupChildItem),
+    type: FormType.group,
+  });
+}
+
+/** The downloaded forms and groups: search, expand, fill, delete, download more. */
+export class FormsController {
+  forms: readonly FormItem[] = [];
+  searchText = '';
+  searchQuery = '';
+  isLoading = false;
+
+  readonly localDataSource: FormsStore;
+  private readonly dataSyncService: DataSyncService;
+  private readonly nav: NavigationService;
+  private readonly dialogs: DialogService;
+  private readonly snackbar: SnackbarPort;
+  private disposers: (() => void)[] = [];
+  /** Loads may overlap (a refresh signal during a load): the flag stays on until the last ends. */
+  private pendingLoads = 0;
+
+  constructor(options: FormsControllerOptions = {}) {
+    this.localDataSource = options.localDataSource ?? new LocalDataSource();
+    this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
+    this.nav = options.navigation ?? navigation;
+    this.dialogs = options.dialogs ?? appDialogs;
+    this.snackbar = options.snackbar ?? appSnackbar;
+    makeObservable<FormsController, 'setLoading' | 'setForms'>(this, {
+      forms: observableRef,
+      searchText: observable,
+      searchQuery: observable,
+      isLoading: observable,
+      filteredForms: computed,
+      setSearchText: action,
+      toggleExpand: action,
+      setLoading: action,
+      setForms: action,
+    });
+  }
+
+  onInit(): void {
+    void this.loadForms();
+    this.disposers.push(
+      reaction(
+        () => this.searchText,
+        (text) => action(() => (this.searchQuery = text))(),
+      ),
+      this.dataSyncService.addListener(() => {
+        console.log(REFRESH_LINE);
+        void this.loadForms();
+      }),
+    );
+  }
+
+  onClose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.searchText = '';
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+  }
+
+  /** Top-level rows whose title contains the query, ignoring case; a group goes with all its forms. */
+  get filteredForms(): readonly FormItem[] {
+    if (this.searchQuery === '') return this.forms;
+    const needle = this.searchQuery.toLowerCase();
+    return this.forms.filter((row) => row.title.toLowerCase().includes(needle));
+  }
+
+  async loadForms(): Promise<void> {
+    this.setLoading(+1);
+    try {
+      const forms = await this.localDataSource.getListOfForms();
+      const groups = await this.localDataSource.getListOfGroups();
+      this.setForms([...forms.map(topLevelFormItem), ...groups.map(groupItem)]);
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + errorText(error)));
+    } finally {
+      this.setLoading(-1);
+    }
+  }
+
+  toggleExpand(row: FormItem): void {
+    if (row.type !== FormType.group) return;
+    let index = this.forms.indexOf(row);
+    // The list may have been reloaded since the row was drawn: the same group stands in for it.
+    if (index < 0) index = this.forms.findIndex((r) => r.type === FormType.group && r.id === row.id);
+    if (index < 0) return;
+    const current = this.forms[index]!;
+    const next = [...this.forms];
+    next[index] = current.copyWith({ isExpanded: !current.isExpanded });
+    this.forms = next;
+  }
+
+  async deleteForm(row: FormItem): Promise<void> {
+    const confirmed = await this.dialogs.showAlertDialog<boolean>({
+      title: 'Delete Form',
+      message: 'Are you sure you want to delete "' + row.title + '"?',
+      buttons: [
+        { text: 'Cancel', value: false },
+        { text: 'Delete', value: true, color: DELETE_COLOR },
+      ],
+    });
+    if (confirmed !== true) return;
+    if (row.type === FormType.group) {
+      void this.snackbar.show({ title: 'Not Implemented', message: 'Group deletion is not yet implemented' });
+      return;
+    }
+    try {
+      await this.localDataSource.deleteForm(row.id);
+      void this.snackbar.show({ title: 'Form Deleted', message: row.title + ' has been deleted' });
+      void this.loadForms();
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + errorText(error)));
+    }
+  }
+
+  fillForm(row: FormItem): void {
+    const form = row.form;
+    if (form === null) {
+      void this.snackbar.show(errorSnack('Error', 'Form data not available'));
+      return;
+    }
+    if (form.isSuivi) void this.nav.push(RoutePaths.subject, { subject: form.subject, form });
+    else void this.nav.push(RoutePaths.fill, { form });
+  }
+
+  downloadMoreForms(): void {
+    void this.nav.push(RoutePaths.download);
+  }
+
+  private setLoading(delta: 1 | -1): void {
+    this.pendingLoads += delta;
+    this.isLoading = this.pendingLoads > 0;
+  }
+
+  private setForms(rows: readonly FormItem[]): void {
+    this.forms = rows;
+  }
+}

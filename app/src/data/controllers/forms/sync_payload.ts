@@ -1,0 +1,70 @@
+import type { FilesAdapter } from '../../../platform/files';
+import type { JsonObject } from '../../../utils/api_response';
+import type { SynchronizationPayload } from '../../datasources/base_datasource';
+import type { ResponseForm } from '../../models/response_form';
+
+export interface BuiltPayload {
+  payload: SynchronizationPayload;
+  /** The response subjects that went into the payload, each once. */
+  responseSubjectIds: Set<string>;
+}
+
+// The records' JSON interfaces hold only JSON values; the payload type names them generically.
+function record(json: object): JsonObject {
+  return json as JsonObject;
+}
+
+export function emptyPayload(): SynchronizationPayload {
+  return {
+    response_forms: [],
+    parameter_responses: [],
+    modality_responses: [],
+    response_tab_entries: [],
+    response_tabs: [],
+    response_tab_modalities: [],
+    response_subjects: [],
+    parameter_response_subjects: [],
+  };
+}
+
+/**
+ * The synchronisation body for `forms`, in their order: the eight flat lists of records.
+ * The answers of one form are turned into JSON concurrently (attachments are read and inlined
+ * as data URIs); forms are handled one after the other. A subject shared by several forms goes
+ * in once. Rejects with the file error when an attachment cannot be read.
+ */
+export async function buildSynchronizationPayload(
+  forms: readonly ResponseForm[],
+  files?: FilesAdapter,
+): Promise<BuiltPayload> {
+  const payload = emptyPayload();
+  const responseSubjectIds = new Set<string>();
+  for (const form of forms) {
+    payload.response_forms.push(record(form.toJson()));
+
+    const answers = await Promise.all(form.parameterResponses.map((answer) => answer.toJson(files)));
+    for (const answer of answers) payload.parameter_responses.push(record(answer));
+
+    for (const entry of form.responseTabEntries) payload.response_tab_entries.push(record(entry.toJson()));
+    for (const entry of form.responseTabEntries) {
+      for (const tab of entry.responseTabs) payload.response_tabs.push(record(tab.toJson()));
+      for (const tab of entry.responseTabs) {
+        for (const modality of tab.responseTabModalities) payload.response_tab_modalities.push(record(modality.toJson()));
+      }
+    }
+
+    for (const answer of form.parameterResponses) {
+      for (const modality of answer.modalityResponses) payload.modality_responses.push(record(modality.toJson()));
+    }
+
+    const subject = form.responseSubject;
+    if (subject !== null && !responseSubjectIds.has(subject.id)) {
+      payload.response_subjects.push(record(subject.toJson()));
+      responseSubjectIds.add(subject.id);
+      for (const value of subject.parameterResponseSubjects) {
+        payload.parameter_response_subjects.push(record(value.toJson()));
+      }
+    }
+  }
+  return { payload, responseSubjectIds };
+}
