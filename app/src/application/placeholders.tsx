@@ -1,0 +1,46 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { navigation } from '../platform/navigation';
+import './shell.css';
+
+/** A screen that shows its title until its real content lands. */
+function Placeholder({ title, withBack }: { title: string; withBack: boolean }) {
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="shell-toolbar">
+          {withBack && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Retour" onClick={() => navigation.back()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </IonPage>
+  );
+}
+
+/** A tab of the main layout: its title only. */
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <h2 className="shell-tab-title">{title}</h2>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export const DownloadPage = () => <Placeholder title="Télécharger un formulaire" withBack />;
+export const SubjectsPage = () => <Placeholder title="Sujets Enregistrés" withBack />;
+export const FillPage = () => <Placeholder title="Remplir" withBack />;
+export const UpdateFillPage = () => <Placeholder title="Modifier" withBack />;
+
+export const HomePage = () => <TabPlaceholder title="Dashboard" />;
+export const FormsPage = () => <TabPlaceholder title="Formulaires" />;
+export const FormsSynchronisedPage = () => <TabPlaceholder title="Envoyés" />;
+export const FormsUnsynchronizedPage = () => <TabPlaceholder title="Non envoyés" />;

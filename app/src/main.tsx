@@ -1,0 +1,69 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp, StartupMessage } from './app';
+import { DATABASE_NAME, DatabaseService } from './data/services/database_service';
+import { OpfsFiles, setFiles } from './platform/files';
+import { installSystemBack } from './platform/navigation';
+import { lockPortrait, setStatusBarColor } from './platform/orientation';
+import { LocalStoragePreferences, setPreferences } from './platform/preferences';
+import { IndexedDbSecureStore, setSecureStore } from './platform/secure_store';
+import { openBrowserDatabase } from './platform/sqlite/browser_driver';
+import { DatabaseInUseError } from './platform/sqlite/errors';
+import { AppProvider, AppProviderContext } from './utils/providers';
+
+export const ALREADY_OPEN_MESSAGE =
+  "Velmora est déjà ouverte dans un autre onglet. Fermez cet onglet ou revenez à l'autre.";
+
+/** Each registration is tried on its own: one that throws is printed and start-up goes on. */
+function registerPlatform(): void {
+  const registrations: Array<[string, () => void]> = [
+    ['files', () => setFiles(new OpfsFiles())],
+    ['secure store', () => setSecureStore(new IndexedDbSecureStore())],
+    ['preferences', () => setPreferences(new LocalStoragePreferences())],
+  ];
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      console.error(`Platform registration failed (${name}):`, error);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  registerPlatform();
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+  // The database opens before anything renders; a second tab must leave it alone.
+  DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
+  try {
+    await DatabaseService.instance.database;
+  } catch (error) {
+    if (error instanceof DatabaseInUseError) {
+      root.render(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
+      return;
+    }
+    console.error('The local database could not be opened', error);
+    root.render(
+      <StartupMessage
+        message="La base de données locale n'a pas pu être ouverte."
+        detail={error instanceof Error ? error.message : String(error)}
+      />,
+    );
+    return;
+  }
+
+  installSystemBack();
+  void lockPortrait();
+  setStatusBarColor('#ffffff');
+  await AppProvider.instance.init();
+
+  root.render(
+    <AppProviderContext.Provider value={AppProvider.instance}>
+      <MyApp />
+    </AppProviderContext.Provider>,
+  );
+}
+
+void main();
