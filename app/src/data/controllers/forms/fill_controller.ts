@@ -1,0 +1,73 @@
+import { runInAction } from 'mobx';
+import type { DateTime } from '../../models/date_time';
+import type { FormModel } from '../../models/form_model';
+import type { ParameterField } from '../../models/parameter_field';
+import { User } from '../../models/user';
+import { textForm } from '../../models/answer_values';
+import { FillEngineBase, type AnswerRecords } from './fill_engine_base';
+import type { FillEnvironment } from './fill_environment';
+
+/** The fill screen's arguments. */
+export interface FillArguments {
+  form: FormModel;
+  /** The registered subject a follow-up response is about. */
+  response_form_id?: string | null;
+}
+
+/** The engine of a fill that produces a new response. */
+export class FillController extends FillEngineBase {
+  readonly kind = 'fill';
+  private readonly args: FillArguments | null;
+
+  constructor(args: FillArguments | null | undefined, env: FillEnvironment) {
+    super(env);
+    this.args = args ?? null;
+  }
+
+  onInit(): void {
+    this._createPageController();
+    const args = this.args;
+    if (args === null) return;
+    runInAction(() => {
+      this._setForm(args.form);
+      this.responseSubjectId = args.response_form_id ?? null;
+    });
+    this._startInitialisation();
+  }
+
+  protected async _initializeResponses(): Promise<void> {
+    const form = this.receivedForm;
+    if (form === null) return;
+    this.log.warning('Form parameters: [' + form.parameters.map((p) => p.id).join(', ') + ']');
+    const working = form.isSuivi ? await this._filterParametersByStep(form.parameters) : form.parameters;
+    runInAction(() => {
+      this._showInitialList(this._prepareDisplayedList(working));
+    });
+    this.log.info('Initialized responses: ' + textForm(this.responses));
+    this.log.info('Repeat groups: ' + this._groupsText());
+  }
+
+  protected _keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean {
+    if (p.step === null && p.fillDate === null) return true;
+    if (p.step === period) return true;
+    return p.fillDate !== null && p.fillDate.year === today.year && p.fillDate.month === today.month && p.fillDate.day === today.day;
+  }
+
+  protected _validationMessage(q: ParameterField): string | null {
+    return this._fullValidationMessage(q);
+  }
+
+  /** Between two instances of one group the run goes on: only the end of the run counts. */
+  protected _endsInstanceWithinGroup(): boolean {
+    return false;
+  }
+
+  protected async _store(records: AnswerRecords, isDraft: boolean): Promise<void> {
+    const form = this.form!;
+    const stored = await this.env.readUser();
+    if (stored === null || stored === undefined) throw new Error('No signed-in user');
+    const user = User.fromJson(stored);
+    await this.env.store.addData(form, records.repeatGroup, isDraft, records.plain, this.responseSubjectId, user);
+    this.env.refresh();
+  }
+}

@@ -1,0 +1,807 @@
+/**
+ * The behaviour both fill engines share: the list of questions shown, answers,
+ * navigation, validation state, control rules, repeat groups, completeness and the
+ * building of answer records. `FillController` and `UpdateFillController` supply what
+ * differs through the protected hooks at the end of this class.
+ *
+ * The list shown is held as one mutable array owned by the engine (`_params`), changed
+ * in place and announced through one atom; `form` materialises a `FormModel` over it
+ * when read, at most once per change. Lookups by id, by parent and by count group go
+ * through an index rebuilt lazily after a change, so answering a question costs no
+ * scan of the list.
+ */
+import { action, createAtom, makeObservable, observable, observableRef, runInAction, type ObservableMap } from 'mobx';
+import type { Logger } from '../../../platform/logger';
+import { isAttachmentType, textForm, toStoredAnswer, type AnswerValue } from '../../models/answer_values';
+import type { DateTime } from '../../models/date_time';
+import type { FormModel } from '../../models/form_model';
+import type { Modality } from '../../models/modality';
+import { ContentCondition, ParameterType, type ParameterField } from '../../models/parameter_field';
+import type { ControllersUpdateCallback, FillCapture, FillEngine, SaveOptions } from './fill_engine_contract';
+import { exceptionText, type FillEnvironment, type PlainAnswer, type RepeatGroupAnswer } from './fill_environment';
+import { PageController, QUESTION_PAGE_ANIMATION } from './page_controller';
+
+export const INSTANCE_MARK = '_instance_';
+
+/** Types whose answers fire control rules (matched exactly). */
+const CONTROL_TYPES: ReadonlySet<string> = new Set([ParameterType.choixUnique, ParameterType.choixMultiple, ParameterType.binaire]);
+
+const PERIOD_QUERY = 'SELECT COUNT(*) as count FROM response_forms WHERE response_subject_id = ? AND is_draft = 0';
+
+/** An empty group name means no group. */
+export function isSet(name: string | null): name is string {
+  return name !== null && name !== '';
+}
+
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+const DECIMAL_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** A whole number as typed (surrounding spaces allowed), or null. */
+export function parseWholeNumber(text: string): number | null {
+  return WHOLE_NUMBER.test(text) ? Number(text.trim()) : null;
+}
+
+/** A decimal number with a point as separator (surrounding spaces allowed), or null. */
+export function parseDecimalNumber(text: string): number | null {
+  return DECIMAL_NUMBER.test(text) ? Number(text.trim()) : null;
+}
+
+/** The template id of an instance question id: the part before its first "_instance_". */
+export function templateIdOf(id: string): string {
+  const at = id.indexOf(INSTANCE_MARK);
+  return at < 0 ? id : id.slice(0, at);
+}
+
+/** The instance number an id ends with ("…_instance_" + n), or null. */
+export function instanceSuffixOf(id: string): number | null {
+  const at = id.lastIndexOf(INSTANCE_MARK);
+  if (at < 0) return null;
+  const digits = id.slice(at + INSTANCE_MARK.length);
+  if (!/^[1-9]\d*$/.test(digits)) return null;
+  return Number(digits);
+}
+
+function sameDay(a: DateTime, b: DateTime): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** Inserts items at a position in place; avoids spreading very long lists into arguments. */
+function insertAt<T>(list: T[], position: number, items: readonly T[]): void {
+  if (items.length === 0) return;
+  if (items.length <= 8192) {
+    list.splice(position, 0, ...items);
+    return;
+  }
+  const tail = list.splice(position);
+  for (const item of items) list.push(item);
+  for (const item of tail) list.push(item);
+}
+
+/** Removes, in place, every entry whose id is in the set; answers whether any was removed. */
+function removeIds(list: ParameterField[], ids: ReadonlySet<string>): boolean {
+  let kept = 0;
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!;
+    if (!ids.has(p.id)) list[kept++] = p;
+  }
+  const removed = kept !== list.length;
+  list.length = kept;
+  return removed;
+}
+
+interface ListIndex {
+  /** First position of each id. */
+  readonly position: Map<string, number>;
+  /** Position of the first question naming each parent. */
+  readonly firstChild: Map<string, number>;
+  /** Groups that have a count question in the list. */
+  readonly countGroups: Set<string>;
+}
+
+export interface AnswerRecords {
+  plain: PlainAnswer[];
+  repeatGroup: RepeatGroupAnswer[];
+}
+
+export abstract class FillEngineBase implements FillEngine {
+  abstract readonly kind: 'fill' | 'edit';
+
+  currentQuestionIndex = 0;
+  isSaving = false;
+  isAnswerValid = true;
+  errorMessage = '';
+  pageController: PageController | null = null;
+  responseSubjectId: string | null = null;
+  readonly responses: ObservableMap<string, AnswerValue> = observable.map<string, AnswerValue>(undefined, { deep: false });
+  readonly observations: ObservableMap<string, string> = observable.map<string, string>(undefined, { deep: false });
+  onControllersUpdateNeeded: ControllersUpdateCallback | null = null;
+  /** Count question id → its last whole-number answer. */
+  readonly repeatCountAnswers = new Map<string, number>();
+  /** Question id → the options it had when it entered the list (source of cascades). */
+  readonly initialModalities = new Map<string, readonly Modality[]>();
+  /** Group name → its templates in form order; set once when the answers are initialised. */
+  readonly repeatGroups = new Map<string, ParameterField[]>();
+  /** Group name → instances in the list (absent: none). */
+  readonly repeatGroupCounts = new Map<string, number>();
+  readonly capture: FillCapture;
+  ready: Promise<void> = Promise.resolve();
+
+  protected readonly env: FillEnvironment;
+  protected readonly log: Logger;
+  /** Every question that entered the list, by id, first copy kept: where a rule brings one back from. */
+  private readonly _original = new Map<string, ParameterField>();
+  private _form: FormModel | null = null;
+  private _params: ParameterField[] = [];
+  private _formView: FormModel | null = null;
+  private _index: ListIndex | null = null;
+  private readonly _listAtom = createAtom('FillEngine.form');
+
+  protected constructor(env: FillEnvironment) {
+    this.env = env;
+    this.log = env.logger;
+    this.capture = env.createCapture(this);
+    makeObservable<FillEngineBase, '_disableParameters' | '_removeRepeatGroupInstances'>(this, {
+      currentQuestionIndex: observable,
+      isSaving: observable,
+      isAnswerValid: observable,
+      errorMessage: observable,
+      pageController: observableRef,
+      responseSubjectId: observable,
+      setCurrentQuestionIndex: action,
+      setTextResponse: action,
+      setObservation: action,
+      updateResponse: action,
+      validateCurrentQuestion: action,
+      nextQuestion: action,
+      previousQuestion: action,
+      startRepeatGroup: action,
+      insertRepeatGroupInstance: action,
+      _disableParameters: action,
+      _removeRepeatGroupInstances: action,
+    });
+  }
+
+  abstract onInit(): void;
+
+  onClose(): void {
+    this.pageController?.dispose();
+    this.capture.dispose();
+  }
+
+  // ------------------------------------------------------------------ the list shown
+
+  get form(): FormModel | null {
+    this._listAtom.reportObserved();
+    if (this._form === null) return null;
+    this._formView ??= this._form.copyWith({ parameters: this._params });
+    return this._formView;
+  }
+
+  /** The questions shown, observed, without materialising a `FormModel`. */
+  protected get shownParameters(): readonly ParameterField[] {
+    this._listAtom.reportObserved();
+    return this._params;
+  }
+
+  get originalParameters(): readonly ParameterField[] {
+    return [...this._original.values()];
+  }
+
+  protected get hasForm(): boolean {
+    return this._form !== null;
+  }
+
+  /** The form as received; its own parameter list is the working list the start-up reduces. */
+  protected get receivedForm(): FormModel | null {
+    return this._form;
+  }
+
+  protected _setForm(form: FormModel | null, parameters?: readonly ParameterField[]): void {
+    this._form = form;
+    this._params = form === null ? [] : [...(parameters ?? form.parameters)];
+    this._listChanged();
+  }
+
+  private _listChanged(keepIndex = false): void {
+    this._formView = null;
+    if (!keepIndex) this._index = null;
+    this._listAtom.reportChanged();
+  }
+
+  private get index(): ListIndex {
+    if (this._index === null) {
+      const position = new Map<string, number>();
+      const firstChild = new Map<string, number>();
+      const countGroups = new Set<string>();
+      const params = this._params;
+      for (let i = 0; i < params.length; i++) {
+        const p = params[i]!;
+        if (!position.has(p.id)) position.set(p.id, i);
+        if (p.parentParameterId !== null && !firstChild.has(p.parentParameterId)) firstChild.set(p.parentParameterId, i);
+        if (p.type === ParameterType.nombreEntier && isSet(p.groupNo)) countGroups.add(p.groupNo);
+      }
+      this._index = { position, firstChild, countGroups };
+    }
+    return this._index;
+  }
+
+  /** Registers questions that enter the list: empty answer and observation, initial options, original copy. */
+  private _enter(questions: readonly ParameterField[]): void {
+    for (const q of questions) {
+      this.responses.set(q.id, '');
+      this.observations.set(q.id, '');
+      this._remember(q);
+    }
+  }
+
+  /** The bookkeeping of a question entering the list, except its answer. */
+  protected _remember(q: ParameterField): void {
+    this.initialModalities.set(q.id, q.modalities);
+    if (!this._original.has(q.id)) this._original.set(q.id, q);
+  }
+
+  // ------------------------------------------------------------------ start-up
+
+  protected _createPageController(): void {
+    runInAction(() => {
+      this.pageController = new PageController();
+    });
+    // Recorder and player preparation runs on; a failure there must not stop the fill.
+    void this.capture.initialize().catch((error: unknown) => {
+      this.log.error('Capture preparation failed: ' + exceptionText(error));
+    });
+  }
+
+  /** Starts `_initializeResponses` without awaiting it; `ready` settles when it ends. */
+  protected _startInitialisation(): void {
+    this.ready = this._initializeResponses().catch((error: unknown) => {
+      this.log.error('Error initializing responses: ' + exceptionText(error));
+    });
+  }
+
+  protected abstract _initializeResponses(): Promise<void>;
+
+  /** The step filter of follow-up forms: keeps the questions of the current period. */
+  protected async _filterParametersByStep(parameters: readonly ParameterField[]): Promise<ParameterField[]> {
+    const period = await this._getCurrentPeriodCount();
+    const today = this.env.now();
+    return parameters.filter((p) => this._keepsForPeriod(p, period, today));
+  }
+
+  /** 1 without a subject; otherwise the subject's final responses plus 1. */
+  protected async _getCurrentPeriodCount(): Promise<number> {
+    if (this.responseSubjectId === null) return 1;
+    return (await this._getResponseFormsCount(this.responseSubjectId)) + 1;
+  }
+
+  protected async _getResponseFormsCount(responseSubjectId: string): Promise<number> {
+    const rows = await this.env.store.rawQuery(PERIOD_QUERY, [responseSubjectId]);
+    const count = rows[0]?.count;
+    return count === undefined || count === null ? 0 : Number(count);
+  }
+
+  /**
+   * Collects the repeat groups and answers the list to show: templates taken out, the
+   * question just before each group's first template marked with that group.
+   */
+  protected _prepareDisplayedList(working: readonly ParameterField[]): ParameterField[] {
+    const markers = new Map<number, string>();
+    working.forEach((p, i) => {
+      if (!isSet(p.repeatGroup)) return;
+      let templates = this.repeatGroups.get(p.repeatGroup);
+      if (templates === undefined) {
+        templates = [];
+        this.repeatGroups.set(p.repeatGroup, templates);
+        if (i > 0) markers.set(i - 1, p.repeatGroup);
+      }
+      templates.push(p);
+    });
+    const displayed: ParameterField[] = [];
+    working.forEach((p, i) => {
+      if (isSet(p.repeatGroup)) return;
+      const marker = markers.get(i);
+      displayed.push(marker === undefined ? p : p.copyWith({ tabNexted: true, tabNextName: marker }));
+    });
+    return displayed;
+  }
+
+  /** Shows the list prepared at start-up, every question unanswered. */
+  protected _showInitialList(displayed: readonly ParameterField[]): void {
+    this._setForm(this._form, displayed);
+    this._enter(displayed);
+  }
+
+  /** Shows the list prepared at start-up with the answers reopened for it. */
+  protected _showReopenedList(displayed: readonly ParameterField[], answers: readonly AnswerValue[], observations: readonly string[]): void {
+    this._setForm(this._form, displayed);
+    displayed.forEach((q, i) => {
+      this._remember(q);
+      this.responses.set(q.id, answers[i]!);
+      this.observations.set(q.id, observations[i]!);
+    });
+  }
+
+  /** Where stored instances of a group go: after the group's last question shown, else after its marker, else at the end. */
+  protected _positionAfterGroup(group: string): number {
+    const params = this._params;
+    for (let i = params.length - 1; i >= 0; i--) if (params[i]!.repeatGroup === group) return i + 1;
+    const marker = params.findIndex((p) => p.tabNexted && p.tabNextName === group);
+    return marker >= 0 ? marker + 1 : params.length;
+  }
+
+  /** Inserts rebuilt instance questions with their reopened answers. */
+  protected _insertReopened(position: number, questions: readonly ParameterField[], answers: readonly AnswerValue[]): void {
+    insertAt(this._params, position, questions);
+    this._listChanged();
+    questions.forEach((q, i) => {
+      this.responses.set(q.id, answers[i]!);
+      this.observations.set(q.id, '');
+      this._remember(q);
+    });
+  }
+
+  protected _groupsText(): string {
+    const parts: string[] = [];
+    for (const [name, templates] of this.repeatGroups) parts.push(`${name}: [${templates.map((t) => t.id).join(', ')}]`);
+    return `{${parts.join(', ')}}`;
+  }
+
+  // ------------------------------------------------------------------ reading the state
+
+  get currentParameter(): ParameterField | null {
+    const params = this.shownParameters;
+    if (this._form === null) return null;
+    const i = this.currentQuestionIndex;
+    return i >= 0 && i < params.length ? params[i]! : null;
+  }
+
+  get isFirstQuestion(): boolean {
+    return this.currentQuestionIndex === 0;
+  }
+
+  get isLastQuestion(): boolean {
+    const params = this.shownParameters;
+    if (this._form === null) return true;
+    return this.currentQuestionIndex + 1 === params.length;
+  }
+
+  get progress(): number {
+    const params = this.shownParameters;
+    if (this._form === null || params.length === 0) return 0;
+    return (this.currentQuestionIndex + 1) / params.length;
+  }
+
+  get hasAnsweredQuestions(): boolean {
+    for (const v of this.responses.values()) {
+      if (v === null || v === undefined) continue;
+      if (typeof v === 'string' ? v !== '' : Array.isArray(v) ? v.length > 0 : true) return true;
+    }
+    return false;
+  }
+
+  /** Every required question shown has an answer whose text form is not empty; "note" takes no answer. */
+  get isFormComplete(): boolean {
+    const params = this.shownParameters;
+    if (this._form === null) return false;
+    for (const q of params) {
+      if (!q.isRequired || q.type === ParameterType.note) continue;
+      if (textForm(this.responses.get(q.id)) === '') {
+        this.log.warning('Missing required field: ' + q.id);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // ------------------------------------------------------------------ screen writes
+
+  setCurrentQuestionIndex(index: number): void {
+    this.currentQuestionIndex = index;
+    this.pageController?.jumpToPage(index);
+  }
+
+  setTextResponse(id: string, text: string): void {
+    this.responses.set(id, text);
+  }
+
+  setObservation(id: string, text: string): void {
+    this.observations.set(id, text);
+  }
+
+  // ------------------------------------------------------------------ answering
+
+  updateResponse(value: AnswerValue): void {
+    const current = this.currentParameter;
+    if (current !== null) {
+      this.responses.set(current.id, value);
+      this.log.info(`Updated response for ${current.id}: ${textForm(value)}`);
+      if (current.type === ParameterType.nombreEntier && isSet(current.groupNo)) this._applyRepeatCount(current, value);
+      if (CONTROL_TYPES.has(current.type)) {
+        this._applyControlParameters(value, current);
+        this._afterControlParameters(current);
+      }
+      this._applyCascade(current, value);
+    }
+    this.capture.stopPlayback();
+  }
+
+  /** Narrows the first child question's options to those under the option chosen on its parent. */
+  private _applyCascade(parent: ParameterField, value: AnswerValue): void {
+    if (!Array.isArray(value)) return;
+    const at = this.index.firstChild.get(parent.id);
+    if (at === undefined) return;
+    const child = this._params[at]!;
+    const initial = this.initialModalities.get(child.id) ?? child.modalities;
+    // An emptied selection shows the child's options again rather than none.
+    const modalities = value.length === 0 ? initial : initial.filter((m) => m.parentModalityId === textForm(value[0]));
+    this._params[at] = child.copyWith({ modalities });
+    this._listChanged(true);
+  }
+
+  // ------------------------------------------------------------------ navigation
+
+  nextQuestion(): void {
+    if (!this.validateCurrentQuestion()) return;
+    if (this.currentQuestionIndex >= this._params.length - 1) return;
+    this.currentQuestionIndex += 1;
+    this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
+  }
+
+  previousQuestion(): void {
+    if (this.currentQuestionIndex <= 0) return;
+    this.currentQuestionIndex -= 1;
+    this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
+  }
+
+  // ------------------------------------------------------------------ validation
+
+  validateCurrentQuestion(): boolean {
+    const q = this.currentParameter;
+    if (q === null || q.type === ParameterType.note) return true;
+    const message = this._validationMessage(q);
+    if (message === null) {
+      this.errorMessage = '';
+      this.isAnswerValid = true;
+      return true;
+    }
+    this.errorMessage = message;
+    this.log.info('Validation failed for ' + q.id);
+    this.isAnswerValid = false;
+    return false;
+  }
+
+  /** Whether the question holds a present answer whose text form is not empty. */
+  protected _isAnswered(q: ParameterField): boolean {
+    return textForm(this.responses.get(q.id)) !== '';
+  }
+
+  /** The full check of a new fill: required answer, number format, content condition. */
+  protected _fullValidationMessage(q: ParameterField): string | null {
+    const answered = this._isAnswered(q);
+    if (q.isRequired && !answered) return 'Ce champ est requis';
+    const whole = q.type === ParameterType.nombreEntier;
+    if (!whole && q.type !== ParameterType.nombreDecimal) return null;
+    // An optional number left empty has nothing to check.
+    if (!answered) return null;
+    const text = textForm(this.responses.get(q.id));
+    const v = whole ? parseWholeNumber(text) : parseDecimalNumber(text);
+    if (v === null) return whole ? 'Entrez un nombre entier valide' : 'Entrer un nombre decimal valide';
+    return this._conditionMessage(q, v);
+  }
+
+  private _conditionMessage(q: ParameterField, v: number): string | null {
+    const a = q.aValue;
+    const b = q.bValue;
+    // A condition without its bound is treated as met.
+    switch (q.contentCondition) {
+      case ContentCondition.greaterThanA:
+        return a === null || v > a ? null : 'La valeur doit être strictement plus grande que ' + a;
+      case ContentCondition.lessEqualThanA:
+        return a === null || v <= a ? null : 'La valeur doit être strictement plus petit que ' + a;
+      case ContentCondition.lessThanA:
+        return a === null || v < a ? null : 'La valeur doit être plus petit que ' + a;
+      case ContentCondition.greaterEqualThanA:
+        return a === null || v >= a ? null : 'La valeur doit être plus grand que ' + a;
+      case ContentCondition.betweenAAndB: {
+        if (a === null || b === null) return null;
+        this.log.info(`Validation  for ${a}: ${v >= a}`);
+        this.log.info(`Validation  for ${b}: ${v <= b}`);
+        return v >= a && v <= b ? null : `La valeur doit être comprise entre ${a} et ${b}`;
+      }
+      default:
+        return null;
+    }
+  }
+
+  // ------------------------------------------------------------------ control rules
+
+  /** Applies the rules of the options selected on `question`; ENABLE wins over DISABLE for a target. */
+  protected _applyControlParameters(value: AnswerValue, question: ParameterField | null = this.currentParameter): void {
+    if (question === null) return;
+    const selected = Array.isArray(value) ? (value as readonly AnswerValue[]).map(textForm) : typeof value === 'string' ? [value] : [];
+    const actions = new Map<string, 'ENABLE' | 'DISABLE'>();
+    for (const id of selected) {
+      const modality = question.modalities.find((m) => m.id === id);
+      if (modality === undefined) continue;
+      for (const rule of modality.controlParameters) {
+        if (rule.controlAction === 'ENABLE') actions.set(rule.parameterId, 'ENABLE');
+        else if (rule.controlAction === 'DISABLE' && actions.get(rule.parameterId) !== 'ENABLE') actions.set(rule.parameterId, 'DISABLE');
+      }
+    }
+    for (const [target, act] of actions) {
+      if (act === 'DISABLE') this._disableParameterWithChildren(target);
+      else this._enableParameter(target);
+    }
+  }
+
+  /** Brings a question back at its place by order; only one that has been in the list can come back. */
+  protected _enableParameter(id: string): void {
+    if (this.index.position.has(id)) return;
+    const original = this._getOriginalParameter(id);
+    if (original === null) return;
+    this._insertParameterInOrder(original);
+    this.log.info('Parameter enabled and added: ' + id);
+  }
+
+  protected _getOriginalParameter(id: string): ParameterField | null {
+    return this._original.get(id) ?? null;
+  }
+
+  /** Inserts before the first question of greater order, so after those of equal order. */
+  protected _insertParameterInOrder(p: ParameterField): void {
+    const params = this._params;
+    let at = params.findIndex((q) => q.order > p.order);
+    if (at < 0) at = params.length;
+    params.splice(at, 0, p);
+    this._listChanged();
+  }
+
+  /** Disables the question and, depth first, every question its options control. */
+  protected _disableParameterWithChildren(id: string): void {
+    const ids = new Set<string>([id]);
+    this._collectControlledParameters(id, ids);
+    this._disableParameters([...ids]);
+  }
+
+  protected _collectControlledParameters(id: string, ids: Set<string>): void {
+    const at = this.index.position.get(id);
+    const q = at !== undefined ? this._params[at]! : this._getOriginalParameter(id);
+    if (q === null) return;
+    for (const modality of q.modalities) {
+      for (const rule of modality.controlParameters) {
+        if (ids.has(rule.parameterId)) continue;
+        ids.add(rule.parameterId);
+        this._collectControlledParameters(rule.parameterId, ids);
+      }
+    }
+  }
+
+  protected _disableParameter(id: string): void {
+    this._disableParameters([id]);
+  }
+
+  /** Removes the questions and their answers in one pass; their originals and observations stay. */
+  private _disableParameters(ids: readonly string[]): void {
+    if (removeIds(this._params, new Set(ids))) this._listChanged();
+    for (const id of ids) {
+      this.responses.delete(id);
+      this.log.info('Parameter disabled and removed: ' + id);
+    }
+  }
+
+  // ------------------------------------------------------------------ repeat groups
+
+  startRepeatGroup(group: string): void {
+    const count = this.repeatGroupCounts.get(group);
+    if (count !== undefined && count !== 0) return;
+    this.insertRepeatGroupInstance(group);
+    this.log.info('Started repeat group ' + group);
+  }
+
+  insertRepeatGroupInstance(group: string): void {
+    this._insertRepeatGroupInstances(group, 1);
+  }
+
+  /**
+   * Appends `count` instances at the end of the group in one insertion: the same list,
+   * answers and notifications as inserting them one by one.
+   */
+  protected _insertRepeatGroupInstances(group: string, count: number): void {
+    const templates = this.repeatGroups.get(group);
+    if (this._form === null || templates === undefined) {
+      this.log.warning('Repeat group ' + group + ' not found');
+      return;
+    }
+    if (count <= 0) return;
+    const first = (this.repeatGroupCounts.get(group) ?? 0) + 1;
+    const position = this._findInsertPosition(group);
+    const added: ParameterField[] = [];
+    for (let n = first; n < first + count; n++) for (const t of templates) added.push(this._instanceOf(t, n));
+    this.repeatGroupCounts.set(group, first + count - 1);
+    insertAt(this._params, position, added);
+    this._listChanged();
+    this._enter(added);
+    const size = templates.length;
+    for (let i = 0; i < count; i++) {
+      this._notifyControllersUpdate([], added.slice(i * size, (i + 1) * size));
+      this.log.info(`Inserted instance #${first + i} for repeat group ${group}`);
+    }
+    this._afterInstancesInserted();
+  }
+
+  protected _instanceOf(template: ParameterField, n: number): ParameterField {
+    return template.copyWith({ id: template.id + INSTANCE_MARK + n, libelle: `${template.libelle} #${n}` });
+  }
+
+  /** After the group's last instance; else after its marker; else at the end. */
+  protected _findInsertPosition(group: string): number {
+    const params = this._params;
+    for (let i = params.length - 1; i >= 0; i--) {
+      const p = params[i]!;
+      if (p.repeatGroup === group && p.id.includes(INSTANCE_MARK)) return i + 1;
+    }
+    const marker = params.findIndex((p) => p.tabNexted && p.tabNextName === group);
+    return marker >= 0 ? marker + 1 : params.length;
+  }
+
+  /** Removes the group's last `count` instances with their answers and bookkeeping. */
+  protected _removeRepeatGroupInstances(group: string, count: number): void {
+    if (this._form === null || count <= 0) return;
+    const before = this.repeatGroupCounts.get(group) ?? 0;
+    if (before === 0) return;
+    const lowest = Math.max(1, before - count + 1);
+    const byNumber = new Map<number, string[]>();
+    for (const p of this._params) {
+      if (p.repeatGroup !== group) continue;
+      const n = instanceSuffixOf(p.id);
+      if (n === null || n < lowest || n > before) continue;
+      let ids = byNumber.get(n);
+      if (ids === undefined) byNumber.set(n, (ids = []));
+      ids.push(p.id);
+    }
+    const removed: string[] = [];
+    for (let n = before; n >= lowest; n--) for (const id of byNumber.get(n) ?? []) removed.push(id);
+    const removedSet = new Set(removed);
+    if (removeIds(this._params, removedSet)) this._listChanged();
+    for (const id of removed) {
+      this.responses.delete(id);
+      this.observations.delete(id);
+      this.initialModalities.delete(id);
+      this._original.delete(id);
+    }
+    this.repeatGroupCounts.set(group, Math.max(0, before - count));
+    this._notifyControllersUpdate(removed, []);
+    this.log.info(`Removed ${count} instances from repeat group ${group}`);
+  }
+
+  /** A count question's answer sets the number of instances of its group. */
+  private _applyRepeatCount(question: ParameterField, value: AnswerValue): void {
+    const group = question.groupNo!;
+    const wanted = parseWholeNumber(textForm(value)) ?? 0;
+    this.repeatCountAnswers.set(question.id, wanted);
+    const have = this.repeatGroupCounts.get(group) ?? 0;
+    if (wanted > 0) {
+      if (have < wanted) {
+        if (have === 0) {
+          this.startRepeatGroup(group);
+          this._insertRepeatGroupInstances(group, wanted - 1);
+        } else {
+          this._insertRepeatGroupInstances(group, wanted - have);
+        }
+      } else if (have > wanted) {
+        this._removeRepeatGroupInstances(group, have - wanted);
+      }
+      this.log.info(`Adjusted repeat group ${group} to ${wanted} instances`);
+    } else if (wanted === 0 && have > 0) {
+      this._removeRepeatGroupInstances(group, have);
+    }
+  }
+
+  isEndOfRepeatGroupInstance(p: ParameterField): boolean {
+    if (!isSet(p.repeatGroup)) return false;
+    const params = this.shownParameters;
+    const i = params[this.currentQuestionIndex]?.id === p.id ? this.currentQuestionIndex : this.index.position.get(p.id);
+    if (i === undefined || i === params.length - 1) return true;
+    const next = params[i + 1]!;
+    if (!isSet(next.repeatGroup) || next.repeatGroup !== p.repeatGroup) return true;
+    return this._endsInstanceWithinGroup(p, next);
+  }
+
+  hasControlParameter(group: string): boolean {
+    this._listAtom.reportObserved();
+    return this.index.countGroups.has(group);
+  }
+
+  protected _notifyControllersUpdate(removedIds: readonly string[], added: readonly ParameterField[]): void {
+    this.onControllersUpdateNeeded?.(removedIds, added);
+  }
+
+  // ------------------------------------------------------------------ saving
+
+  async saveForm(options: SaveOptions = {}): Promise<boolean> {
+    const isDraft = options.isDraft ?? false;
+    this.log.info('Attempting to save form. isDraft: ' + isDraft);
+    this.log.info('Current responses: ' + textForm(this.responses));
+    if (!this.isFormComplete && !isDraft) {
+      this.env.showNotice({ title: 'Incomplete Form', message: 'Please fill all required fields', kind: 'error' });
+      return false;
+    }
+    runInAction(() => {
+      this.isSaving = true;
+    });
+    try {
+      const records = this._buildAnswerRecords();
+      this.log.info('Prepared parameter responses: ' + answersText(records.plain));
+      await this._store(records, isDraft);
+      runInAction(() => {
+        this.isSaving = false;
+      });
+      this.env.showNotice({ title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' });
+      this.env.goBack();
+      return true;
+    } catch (error) {
+      runInAction(() => {
+        this.isSaving = false;
+      });
+      const text = exceptionText(error);
+      this.log.error('Error saving form: ' + text);
+      this.env.showNotice({ title: 'Error', message: 'Failed to save form: ' + text, kind: 'error' });
+      return false;
+    } finally {
+      runInAction(() => {
+        this.isSaving = false;
+      });
+    }
+  }
+
+  /** One record per question shown, in display order; throws on an attachment or label it cannot read. */
+  protected _buildAnswerRecords(): AnswerRecords {
+    if (this._form === null) throw new Error('No form to save');
+    const plain: PlainAnswer[] = [];
+    const repeatGroup: RepeatGroupAnswer[] = [];
+    for (const q of this._params) {
+      const v = this.responses.get(q.id) ?? '';
+      if (isAttachmentType(q.type)) this.log.info('response: ' + q.type);
+      const stored = toStoredAnswer(q.type, v);
+      if (isAttachmentType(q.type) && stored.value !== '') this.log.info('response: ' + stored.value);
+      if (!isSet(q.repeatGroup)) {
+        plain.push({ parameter_id: q.id, value: stored.value, modality_ids: stored.optionIds });
+      } else {
+        repeatGroup.push({
+          parameter_id: templateIdOf(q.id),
+          temporal_id: q.id,
+          repeat_group: q.repeatGroup,
+          value: stored.value,
+          entry: entryNumberOf(q.libelle),
+          modality_ids: stored.optionIds,
+        });
+      }
+    }
+    return { plain, repeatGroup };
+  }
+
+  // ------------------------------------------------------------------ what each engine supplies
+
+  /** Whether a question stays in a follow-up fill of this period. */
+  protected abstract _keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean;
+  /** The message of a failed check of the current question, or null when it passes. */
+  protected abstract _validationMessage(q: ParameterField): string | null;
+  /** Whether `p` ends its instance although the next question is of the same group. */
+  protected abstract _endsInstanceWithinGroup(p: ParameterField, next: ParameterField): boolean;
+  /** Hands the records to the store. */
+  protected abstract _store(records: AnswerRecords, isDraft: boolean): Promise<void>;
+  protected _afterControlParameters(_question: ParameterField): void {}
+  protected _afterInstancesInserted(): void {}
+}
+
+/** The instance number after the last "#" of an instance label. */
+function entryNumberOf(libelle: string): number {
+  const at = libelle.lastIndexOf('#');
+  const n = at < 0 ? null : parseWholeNumber(libelle.slice(at + 1));
+  if (n === null) throw new Error(`No instance number after "#" in the label "${libelle}"`);
+  return n;
+}
+
+function answersText(answers: readonly PlainAnswer[]): string {
+  return `[${answers.map((a) => `{parameter_id: ${a.parameter_id}, value: ${a.value}, modality_ids: [${a.modality_ids.join(', ')}]}`).join(', ')}]`;
+}
