@@ -4,7 +4,7 @@ import type { FormModel } from '../../models/form_model';
 import type { ParameterField } from '../../models/parameter_field';
 import { User } from '../../models/user';
 import { textForm } from '../../models/answer_values';
-import { FillEngineBase, type AnswerRecords } from './fill_engine_base';
+import { FillEngineBase, sameDay, type AnswerRecords } from './fill_engine_base';
 import type { FillEnvironment } from './fill_environment';
 
 /** The fill screen's arguments. */
@@ -50,7 +50,7 @@ export class FillController extends FillEngineBase {
   protected _keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean {
     if (p.step === null && p.fillDate === null) return true;
     if (p.step === period) return true;
-    return p.fillDate !== null && p.fillDate.year === today.year && p.fillDate.month === today.month && p.fillDate.day === today.day;
+    return p.fillDate !== null && sameDay(p.fillDate, today);
   }
 
   protected _validationMessage(q: ParameterField): string | null {

@@ -61,7 +61,8 @@ export function instanceSuffixOf(id: string): number | null {
   return Number(digits);
 }
 
-function sameDay(a: DateTime, b: DateTime): boolean {
+/** Same calendar day, read from the fields as they are held (time of day dropped). */
+export function sameDay(a: DateTime, b: DateTime): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
 }
 
@@ -185,10 +186,6 @@ export abstract class FillEngineBase implements FillEngine {
 
   get originalParameters(): readonly ParameterField[] {
     return [...this._original.values()];
-  }
-
-  protected get hasForm(): boolean {
-    return this._form !== null;
   }
 
   /** The form as received; its own parameter list is the working list the start-up reduces. */
