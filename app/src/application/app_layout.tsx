@@ -6,7 +6,10 @@ import { AppLayoutController, LAYOUT_TITLES } from '../data/controllers/app_layo
 import { AuthDataSourceImpl } from '../data/datasources/auth_datasource';
 import { useController } from '../platform/controllers';
 import { showMenu } from '../platform/dialogs';
-import { FormsPage, FormsSynchronisedPage, FormsUnsynchronizedPage, HomePage } from './placeholders';
+import { FormsPage } from './forms/forms_page';
+import { FormsSynchronisedPage } from './forms/forms_synchronised_page';
+import { FormsUnsynchronizedPage } from './forms/forms_unsynchronized_page';
+import { HomePage } from './home_page';
 import './shell.css';
 
 /** The four tab screens, in tab order; all stay mounted. */

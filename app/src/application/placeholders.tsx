@@ -24,23 +24,6 @@ function Placeholder({ title, withBack }: { title: string; withBack: boolean }) 
   );
 }
 
-/** A tab of the main layout: its title only. */
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h2 className="shell-tab-title">{title}</h2>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-export const DownloadPage = () => <Placeholder title="Télécharger un formulaire" withBack />;
 export const SubjectsPage = () => <Placeholder title="Sujets Enregistrés" withBack />;
 export const FillPage = () => <Placeholder title="Remplir" withBack />;
 export const UpdateFillPage = () => <Placeholder title="Modifier" withBack />;
-
-export const HomePage = () => <TabPlaceholder title="Dashboard" />;
-export const FormsPage = () => <TabPlaceholder title="Formulaires" />;
-export const FormsSynchronisedPage = () => <TabPlaceholder title="Envoyés" />;
-export const FormsUnsynchronizedPage = () => <TabPlaceholder title="Non envoyés" />;
