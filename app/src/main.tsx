@@ -2,13 +2,20 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, StartupMessage } from './app';
 import { DATABASE_NAME, DatabaseService } from './data/services/database_service';
+import { browserAudioDevices, setAudioDevices } from './platform/audio';
+import { BrowserCamera, setCamera } from './platform/camera';
+import { BrowserFilePicker, setFilePicker } from './platform/file_picker';
 import { OpfsFiles, setFiles } from './platform/files';
+import { BrowserGeolocation, setGeolocation } from './platform/geolocation';
 import { installSystemBack } from './platform/navigation';
 import { lockPortrait, setStatusBarColor } from './platform/orientation';
 import { LocalStoragePreferences, setPreferences } from './platform/preferences';
+import { BrowserQrScanner, setQrScanner } from './platform/qr_scanner';
 import { IndexedDbSecureStore, setSecureStore } from './platform/secure_store';
 import { openBrowserDatabase } from './platform/sqlite/browser_driver';
 import { DatabaseInUseError } from './platform/sqlite/errors';
+import { BrowserStorageQuota, setStorageQuota } from './platform/storage_quota';
+import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
 import { AppProvider, AppProviderContext } from './utils/providers';
 
 export const ALREADY_OPEN_MESSAGE =
@@ -20,6 +27,13 @@ function registerPlatform(): void {
     ['files', () => setFiles(new OpfsFiles())],
     ['secure store', () => setSecureStore(new IndexedDbSecureStore())],
     ['preferences', () => setPreferences(new LocalStoragePreferences())],
+    ['geolocation', () => setGeolocation(new BrowserGeolocation())],
+    ['audio', () => setAudioDevices(browserAudioDevices())],
+    ['video', () => setVideoPlatform(new BrowserVideoPlatform())],
+    ['camera', () => setCamera(new BrowserCamera())],
+    ['file picker', () => setFilePicker(new BrowserFilePicker())],
+    ['QR scanner', () => setQrScanner(new BrowserQrScanner())],
+    ['storage quota', () => setStorageQuota(new BrowserStorageQuota())],
   ];
   for (const [name, register] of registrations) {
     try {

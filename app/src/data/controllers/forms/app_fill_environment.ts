@@ -6,7 +6,8 @@ import { AppConfig } from '../../../utils/app_config';
 import { AppStorage } from '../../../utils/storage';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DataSyncService } from '../../services/sync_service';
-import { currentLocalTime, IdleCapture, type FillEnvironment, type FillStore } from './fill_environment';
+import { createDeviceCapture } from './capture_state';
+import { currentLocalTime, type FillEnvironment, type FillStore } from './fill_environment';
 
 /** The local store over the shared database. */
 export function localFillStore(local: LocalDataSource = new LocalDataSource()): FillStore {
@@ -40,7 +41,7 @@ export function appFillEnvironment(overrides: Partial<FillEnvironment> = {}): Fi
     refresh: () => DataSyncService.instance.triggerFormsRefresh(),
     readUser: () => AppStorage.getUser(),
     now: currentLocalTime,
-    createCapture: () => new IdleCapture(),
+    createCapture: createDeviceCapture,
     ...overrides,
   };
 }

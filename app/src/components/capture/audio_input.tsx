@@ -1,0 +1,97 @@
+import { IonIcon } from '@ionic/react';
+import { mic, musicalNote, musicalNotes, pause, play } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { clearAttachment, pickAudioFile, recordAudio } from '../../data/controllers/forms/capture_actions';
+import type { CaptureState } from '../../data/controllers/forms/capture_state';
+import {
+  answerText,
+  CaptureButton,
+  captureOf,
+  CloseButton,
+  decodeAnswerObject,
+  ProgressBar,
+  runAction,
+  Spinner,
+  stringField,
+  Unavailable,
+  type CaptureInputProps,
+} from './capture_common';
+import { _formatDuration } from './capture_format';
+
+type Props = CaptureInputProps & { capture: CaptureState };
+
+const RecordButton = observer(function RecordButton({ question, engine, capture }: Props) {
+  const recording = capture.isRecordingAudio;
+  return (
+    <CaptureButton
+      color={recording ? '#C62828' : '#F44336'}
+      testId="audio-record"
+      onClick={() => runAction(() => recordAudio(engine, capture, question.id))}
+    >
+      {recording ? <Spinner /> : <IonIcon icon={mic} aria-hidden="true" />}
+      {recording ? 'Arrêter' : 'Enregistrer'}
+    </CaptureButton>
+  );
+});
+
+const AudioPlayerBar = observer(function AudioPlayerBar({ question, capture }: Omit<Props, 'engine'>) {
+  const playing = capture.isPlayingAudio;
+  return (
+    <div className="cap-player" data-testid="audio-player">
+      <button
+        type="button"
+        className="cap-play"
+        style={{ background: '#F44336' }}
+        aria-label={playing ? 'Pause' : 'Lire'}
+        data-testid="audio-play"
+        data-playing={playing}
+        onClick={() => runAction(() => capture.toggleAudioPlayback(question.id))}
+      >
+        <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+      </button>
+      <div className="cap-progress-area">
+        <ProgressBar value={capture.audioProgress} color="#F44336" />
+        <div className="cap-times">
+          <span data-testid="audio-position">{_formatDuration(capture.audioPosition)}</span>
+          <span data-testid="audio-duration">{_formatDuration(capture.audioDuration)}</span>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const AudioPreview = observer(function AudioPreview({ question, engine, capture }: Props) {
+  const attachment = decodeAnswerObject(answerText(engine, question.id));
+  if (attachment === null) return null;
+  return (
+    <div className="cap-column">
+      <div className="cap-card cap-pale-red" data-testid="audio-preview">
+        <IonIcon className="cap-card-icon" icon={musicalNote} style={{ color: '#E53935' }} aria-hidden="true" />
+        <div className="cap-card-body">
+          <span className="cap-card-title">{attachment.isRecorded === true ? 'Audio enregistré' : 'Audio sélectionné'}</span>
+          <span className="cap-one-line">{stringField(attachment, 'name') ?? 'Audio'}</span>
+        </div>
+        <CloseButton onClick={() => clearAttachment(engine, question.id)} />
+      </div>
+      <AudioPlayerBar question={question} capture={capture} />
+    </div>
+  );
+});
+
+/** The "audio" input: record with the microphone or pick an audio file; play the answer. */
+export const AudioInput = observer(function AudioInput({ question, engine }: CaptureInputProps) {
+  const capture = captureOf(engine);
+  if (capture === null) return <Unavailable question={question} />;
+  return (
+    <div className="cap-column" data-testid={`input-${question.id}`}>
+      <div className="cap-box cap-box-red">
+        <RecordButton question={question} engine={engine} capture={capture} />
+        <CaptureButton color="#FF9800" testId="audio-file" onClick={() => runAction(() => pickAudioFile(engine, capture, question.id))}>
+          <IonIcon icon={musicalNotes} aria-hidden="true" />
+          Fichier
+        </CaptureButton>
+      </div>
+      <AudioPreview question={question} engine={engine} capture={capture} />
+    </div>
+  );
+});
