@@ -3,40 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { navigation } from '../platform/navigation';
 import { useRouteEntry } from '../platform/route_context';
-import { AppConfig } from '../utils/app_config';
 import { AppService } from '../utils/app_service';
 import { AppColors } from '../utils/colors';
 import { AppLocalization } from '../utils/localization';
-import { type AppProvider, useAppProvider } from '../utils/providers';
-import { RoutePaths } from '../utils/routes';
+import { useAppProvider } from '../utils/providers';
 import { AppTextStyles } from '../utils/theme/app_style';
 import './splash_screen.css';
-
-export const SPLASH_WAIT_MS = 3000;
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * The first-launch check: records the first launch, waits, then replaces the splash
- * by the first real screen, unless the splash has gone meanwhile.
- */
-export async function checkFirstLaunch(
-  app: AppProvider,
-  stillShown: () => boolean,
-  onWaiting: () => void = () => {},
-): Promise<void> {
-  AppConfig.logger.warning(`Splash: first launch is ${app.isFirstLaunch}`);
-  if (app.isFirstLaunch) {
-    await app.setFirstLaunch();
-    onWaiting();
-    await delay(SPLASH_WAIT_MS);
-    if (stillShown()) navigation.replace(RoutePaths.login);
-  } else {
-    onWaiting();
-    await delay(SPLASH_WAIT_MS);
-    if (stillShown()) await AppService.handleInitialRoute();
-  }
-}
 
 export const SplashScreen = observer(function SplashScreen() {
   const app = useAppProvider();
@@ -50,7 +22,7 @@ export const SplashScreen = observer(function SplashScreen() {
     if (!initialized.current) {
       initialized.current = true;
       const stillShown = (): boolean => mounted.current && (entry === null || navigation.isOnStack(entry.key));
-      checkFirstLaunch(app, stillShown, () => {
+      AppService.checkFirstLaunch(app, stillShown, () => {
         if (mounted.current) setWaiting(true);
       }).catch((error: unknown) => console.error('Splash: start-up route failed', error));
     }

@@ -1,6 +1,13 @@
 import { navigation } from '../platform/navigation';
-import { AppStorage } from './storage';
+import { AppConfig } from './app_config';
+import type { AppProvider } from './providers';
 import { RoutePaths } from './routes';
+import { AppStorage } from './storage';
+
+/** How long the splash screen shows before the first real screen replaces it. */
+export const SPLASH_WAIT_MS = 3000;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The start-up decisions. */
 export class AppService {
@@ -18,5 +25,24 @@ export class AppService {
     await AppService.checkAppVersion();
     const loggedIn = await AppService.isUserLoggedIn();
     navigation.replace(loggedIn ? RoutePaths.layout : RoutePaths.login);
+  }
+
+  /**
+   * The splash screen's first-launch check: records a first launch, waits, then
+   * replaces the splash by the first real screen, unless `stillShown()` says the
+   * splash has gone meanwhile. `onWaiting` is called when the wait starts.
+   */
+  static async checkFirstLaunch(app: AppProvider, stillShown: () => boolean, onWaiting: () => void = () => {}): Promise<void> {
+    AppConfig.logger.warning(`Splash: first launch is ${app.isFirstLaunch}`);
+    if (app.isFirstLaunch) {
+      await app.setFirstLaunch();
+      onWaiting();
+      await delay(SPLASH_WAIT_MS);
+      if (stillShown()) navigation.replace(RoutePaths.login);
+    } else {
+      onWaiting();
+      await delay(SPLASH_WAIT_MS);
+      if (stillShown()) await AppService.handleInitialRoute();
+    }
   }
 }
