@@ -16,6 +16,7 @@ import { openBrowserDatabase } from './platform/sqlite/browser_driver';
 import { DatabaseInUseError } from './platform/sqlite/errors';
 import { BrowserStorageQuota, setStorageQuota } from './platform/storage_quota';
 import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
+import { apiBaseUrl } from './utils/api_config';
 import { AppProvider, AppProviderContext } from './utils/providers';
 
 export const ALREADY_OPEN_MESSAGE =
@@ -46,6 +47,19 @@ function registerPlatform(): void {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // A build whose API address is refused (not HTTPS off this machine) must not start at all.
+  try {
+    apiBaseUrl();
+  } catch (error) {
+    console.error(error);
+    root.render(
+      <StartupMessage
+        message="L'adresse du serveur de données de cette version est refusée."
+        detail={error instanceof Error ? error.message : String(error)}
+      />,
+    );
+    return;
+  }
   registerPlatform();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
