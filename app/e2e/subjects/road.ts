@@ -33,7 +33,8 @@ export async function noMessage(page: Page): Promise<void> {
 
 /** A phone browser on the app, its clock installed at `time` (local), signed in on the forms tab. */
 export async function openSignedIn(browser: Browser, app: AppServer, api: ApiServer, time: Date): Promise<OpenedApp> {
-  const context = await newPhoneContext(browser);
+  // A zone without clock changes, so days and times are those written here.
+  const context = await newPhoneContext(browser, { timezoneId: 'Africa/Abidjan' });
   await routeApiTo(context, app.url, api.url);
   const page = await context.newPage();
   const lines = captureConsole(page);
