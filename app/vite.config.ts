@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { checkApiBaseUrl } from './src/utils/api_config';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -34,11 +35,13 @@ function testPages(): Record<string, string> {
   return pages;
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, appDir, ['VITE_', 'VELMORA_']);
   const apiPort = port(env.VELMORA_API_PORT, 8787);
   // Vite reads its env after this file runs: a default set here reaches `import.meta.env` everywhere.
   process.env.VITE_API_BASE_URL = env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
+  // A production build talks to its API over HTTPS only (this machine excepted): refuse it otherwise.
+  if (command === 'build' && mode !== 'development') checkApiBaseUrl(process.env.VITE_API_BASE_URL, true);
   const appPort = port(process.env.VELMORA_APP_PORT, 5173);
   const withTestPages = process.env.VELMORA_TEST_PAGES === '1';
 
