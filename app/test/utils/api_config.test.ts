@@ -1,3 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { apiBaseUrl, checkApiBaseUrl, DEFAULT_API_BASE_URL } from '../../src/utils/api_config';
 
@@ -33,5 +39,25 @@ describe('checkApiBaseUrl', () => {
 
   it('defaults to the local reference server', () => {
     expect(apiBaseUrl()).toBe(import.meta.env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL);
+  });
+});
+
+describe('the production build', () => {
+  it('refuses to build with a plain-HTTP API address off this machine', () => {
+    const appDir = join(dirname(fileURLToPath(import.meta.url)), '../..');
+    const vite = join(dirname(createRequire(join(appDir, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+    const outDir = mkdtempSync(join(tmpdir(), 'velmora-refused-build-'));
+    try {
+      const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: appDir,
+        env: { ...process.env, VITE_API_BASE_URL: 'http://api.example.org' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(build.status).not.toBe(0);
+      expect(build.stdout + build.stderr).toContain('Refusing the API base address "http://api.example.org"');
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 });
