@@ -48,8 +48,8 @@ export const appRoutes: readonly AppRoute[] = [
     path: RoutePaths.notifications,
     load: () => import('../application/notifications_page').then((m) => m.NotificationsPage),
   },
-  { path: RoutePaths.fill, load: () => import('../application/placeholders').then((m) => m.FillPage) },
-  { path: RoutePaths.updateFill, load: () => import('../application/placeholders').then((m) => m.UpdateFillPage) },
+  { path: RoutePaths.fill, load: () => import('../application/forms/fill_page').then((m) => m.FillPage) },
+  { path: RoutePaths.updateFill, load: () => import('../application/forms/update_fill_page').then((m) => m.UpdateFillPage) },
 ];
 
 export function findRoute(path: string): AppRoute | undefined {

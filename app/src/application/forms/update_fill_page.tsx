@@ -1,0 +1,52 @@
+import { documentTextOutline, fileTrayOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { appFillEnvironment } from '../../data/controllers/forms/app_fill_environment';
+import { UpdateFillController } from '../../data/controllers/forms/update_fill_controller';
+import { ResponseForm } from '../../data/models/response_form';
+import { useController } from '../../platform/controllers';
+import { useRouteArgs } from '../../platform/navigation_view';
+import { useRouteEntry } from '../../platform/route_context';
+import { appFlowPorts } from './fill/fill_flows';
+import { EmptyState, FillScreen, LoadingState, useEngineReady, useFillBackHandler, useFillHolders } from './fill/fill_screen';
+
+/** Edits a saved response; its draft dialog does not raise the refresh signal. */
+export const UpdateFillPage = observer(function UpdateFillPage() {
+  const args = useRouteArgs<unknown>();
+  const entry = useRouteEntry();
+  const engine = useController(
+    UpdateFillController,
+    () => new UpdateFillController(args instanceof ResponseForm ? args : null, appFillEnvironment()),
+  );
+  const holders = useFillHolders(engine);
+  const [ports] = useState(() => appFlowPorts(entry?.key ?? null));
+  // The stored answers load after the screen is built: the holders take them once they are in.
+  const ready = useEngineReady(engine, () => holders.syncFromEngine());
+  useFillBackHandler(engine, ports);
+  // The engine's general update signal (instances inserted).
+  void engine.updateCount;
+
+  const form = engine.form;
+  if (form === null) {
+    return (
+      <EmptyState
+        icon={documentTextOutline}
+        title="Formulaire introuvable"
+        message="Désolé, nous n'avons pas pu charger ce formulaire."
+      />
+    );
+  }
+  if (!ready) return <LoadingState />;
+  if (engine.responses.size === 0) {
+    return (
+      <EmptyState
+        icon={fileTrayOutline}
+        title="Aucun paramètre"
+        message="Ce formulaire ne contient aucun paramètre à remplir pour le moment."
+      />
+    );
+  }
+  return <FillScreen engine={engine} holders={holders} ports={ports} showObservations />;
+});
+
+export default UpdateFillPage;
