@@ -96,12 +96,15 @@ describe('sign-in screen', () => {
     expect(await password.getAttribute('type')).toBe('password');
 
     await field(page, 'login-email').fill(EMAIL);
-    const logins = api.logs().split('POST /auth/login ').length;
+    let logins = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/auth/login') logins += 1;
+    });
     await page.getByTestId('login-submit').dblclick();
     await page.waitForURL('**/layout', { timeout: 15_000 });
     await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor();
     expect(await screenPaths(page)).toEqual(['/layout']);
-    expect(api.logs().split('POST /auth/login ').length).toBe(logins + 1);
+    expect(logins).toBe(1);
   });
 
   test('a wrong password shows the refusal at the top and stays on the screen', async () => {

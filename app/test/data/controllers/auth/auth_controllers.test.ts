@@ -47,18 +47,18 @@ function deps(baseUrl = server.url): AuthControllerDeps {
   return { authDataSource: new AuthDataSourceImpl({ baseUrl }), navigation, provider: AppProvider.instance };
 }
 
-function loginRequests(): number {
-  return server.logs().split('\n').filter((line) => line.includes('POST /auth/login ')).length;
-}
-
 function errorSnack(message: string) {
   return { title: 'Erreur', message, position: 'top', backgroundColor: SnackColors.error, textColor: SnackColors.text };
 }
 
 describe('LoginController', () => {
   it('refuses empty fields under each field, sends nothing, and keeps the messages until the next press', async () => {
-    const controller = new LoginController(deps());
-    const before = loginRequests();
+    let requests = 0;
+    const counting = await fixedAnswerServer(() => {
+      requests += 1;
+      return { status: 200, body: JSON.stringify({ success: false }) };
+    });
+    const controller = new LoginController(deps(counting.url));
     await controller.login();
     expect(controller.form.errorOf('email')).toBe('Entrer votre addresse email');
     expect(controller.form.errorOf('password')).toBe('Entrer votre mot de passe');
@@ -67,8 +67,9 @@ describe('LoginController', () => {
     await controller.login();
     expect(controller.form.errorOf('email')).toBeUndefined();
     expect(controller.form.errorOf('password')).toBe('Entrer votre mot de passe');
-    expect(loginRequests()).toBe(before);
+    expect(requests).toBe(0);
     expect(snackbar.current).toBeNull();
+    await counting.close();
   });
 
   it('signs in with spaces around the typed values, reloads the app state and leaves only the layout', async () => {
@@ -104,16 +105,24 @@ describe('LoginController', () => {
   });
 
   it('sends one request for two quick presses, with the button loading meanwhile', async () => {
-    const controller = new LoginController(deps());
-    controller.setEmail(TEST_EMAIL);
-    controller.setPassword(TEST_PASSWORD);
-    const before = loginRequests();
-    const first = controller.login();
-    expect(controller.buttonController.loading).toBe(true);
-    const second = controller.login();
-    await Promise.all([first, second]);
-    expect(loginRequests()).toBe(before + 1);
-    expect(controller.buttonController.loading).toBe(false);
+    let requests = 0;
+    const counting = await fixedAnswerServer(() => {
+      requests += 1;
+      return { status: 200, body: JSON.stringify({ success: false }) };
+    });
+    try {
+      const controller = new LoginController(deps(counting.url));
+      controller.setEmail(TEST_EMAIL);
+      controller.setPassword(TEST_PASSWORD);
+      const first = controller.login();
+      expect(controller.buttonController.loading).toBe(true);
+      const second = controller.login();
+      await Promise.all([first, second]);
+      expect(requests).toBe(1);
+      expect(controller.buttonController.loading).toBe(false);
+    } finally {
+      await counting.close();
+    }
   });
 
   it('forgets the typed texts when its screen closes', () => {
