@@ -367,9 +367,9 @@ describe('QR code', () => {
     });
     const qr = question(page, 'qr');
     await qr.getByRole('button', { name: 'Scanner QR Code' }).click();
-    await page.getByTestId('qr-scanner-page').waitFor();
-    expect(await page.getByTestId('qr-scanner-page').innerText()).toContain('Scanner QR Code');
-    await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached', timeout: 20_000 });
+    // The scanner may read the code before it could be seen: wait for what it hands back.
+    await qr.getByTestId('qr-preview').waitFor({ timeout: 20_000 });
+    await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
     expect(await qr.getByTestId('qr-preview').innerText()).toContain('QR Code scanné');
     expect(await qr.getByTestId('qr-text').innerText()).toBe(QR_TEXT);
     expect((await answers(page)).qr).toBe(QR_TEXT);
@@ -388,6 +388,7 @@ describe('QR code', () => {
     const qr = question(page, 'qr');
     await qr.getByRole('button', { name: 'Scanner QR Code' }).click();
     await page.getByTestId('qr-scanner-page').waitFor();
+    expect(await page.getByTestId('qr-scanner-page').innerText()).toContain('Scanner QR Code');
     await page.keyboard.press('Escape');
     await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
     expect((await answers(page)).qr).toBe('EARLIER');
@@ -401,7 +402,7 @@ describe('QR code', () => {
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const qr = question(page, 'qr');
     await qr.getByRole('button', { name: 'Scanner QR Code' }).click();
-    await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached', timeout: 20_000 });
+    await qr.getByTestId('qr-preview').waitFor({ timeout: 20_000 });
     expect((await answers(page)).qr).toBe(QR_TEXT);
     expect(external).toEqual([]);
   });
