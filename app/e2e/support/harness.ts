@@ -121,7 +121,8 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
 async function buildOnce(env: Record<string, string>): Promise<string> {
   const outDir = distDirFor(env);
   const buildId = process.env.VELMORA_BUILD_ID;
-  return withLock(`${outDir}.lock`, async () => {
+  // One lock for every build of this checkout: Vite refuses two builds of one project at once.
+  return withLock(join(APP_DIR, '.e2e-builds', 'build.lock'), async () => {
     const built = existsSync(join(outDir, 'index.html'));
     if (built && process.env.VELMORA_E2E_SKIP_BUILD === '1') return outDir;
     if (built && buildId && (await readStamp(outDir))?.buildId === buildId) return outDir;
