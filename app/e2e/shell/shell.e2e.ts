@@ -97,6 +97,8 @@ describe('start-up', () => {
       expect(pathOf(page)).toBe('/');
       await page.clock.runFor(600);
       await page.waitForURL('**/login');
+      // The sign-in screen loads on first use; let time flow so its page transition can finish.
+      await page.clock.resume();
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
       expect(await page.locator('.splash-screen').count()).toBe(0);
 
