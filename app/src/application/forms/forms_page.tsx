@@ -57,7 +57,7 @@ function FormRow({ item, nested, controller }: { item: FormItem; nested: boolean
           <span className="form-row-count">{item.subtitle}</span>
         </div>
       </div>
-      <IonButton size="small" color="success" className="fill-button" onClick={() => controller.fillForm(item)}>
+      <IonButton size="small" className="fill-button" onClick={() => controller.fillForm(item)}>
         Remplir
       </IonButton>
       <button type="button" className="icon-button danger" aria-label="Supprimer" onClick={() => void controller.deleteForm(item)}>

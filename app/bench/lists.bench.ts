@@ -1,0 +1,62 @@
+// lists.ready_tab_1000: the "Prêt à envoyer" tab with 1,000 ready responses, from the tab
+// press to the rows on screen, in Chromium on OPFS (the real screen, store and worker).
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, newPhoneContext, serveApp } from '../e2e/support/harness';
+import type { ListsPageApi } from './lists_page';
+import { median, record } from './report';
+
+declare global {
+  interface Window {
+    velmoraLists: ListsPageApi;
+  }
+}
+
+const RESPONSES = 1000;
+const RUNS = 5;
+const TARGET_MS = 1000;
+/** What the screen adds to the store's read of the list: state, derived values and the drawn rows. */
+const SCREEN_TARGET_MS = 150;
+
+if (!findChromium()) {
+  if (process.env.CI === 'true') throw new Error(CHROMIUM_INSTALL_HINT);
+  console.warn(`⚠️  ${CHROMIUM_INSTALL_HINT} (lists.ready_tab_1000 not measured)`);
+  process.exit(0);
+}
+
+const server = await serveApp(await buildApp({ VELMORA_TEST_PAGES: '1' }));
+const browser = await launchBrowser();
+try {
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(server.url + '/bench/lists.html');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const stored = await page.evaluate((count) => window.velmoraLists.seed(count), RESPONSES);
+  if (stored !== RESPONSES) throw new Error(`seeded ${stored} ready responses, expected ${RESPONSES}`);
+  await page.evaluate(() => window.velmoraLists.mount());
+  const { times, screenTimes, drawnRows, summary } = await page.evaluate((runs) => window.velmoraLists.measureTabPress(runs), RUNS);
+  if (!summary.startsWith(`${RESPONSES} `)) throw new Error(`the summary reads "${summary}"`);
+
+  const value = median(times);
+  const screen = median(screenTimes);
+  console.log(`  tab press → rows shown: [${times.map((t) => t.toFixed(0)).join(', ')}] ms; ${drawnRows} of ${RESPONSES} rows drawn`);
+  console.log(`  of which after the store's getUnsynchronizedData() answered: [${screenTimes.map((t) => t.toFixed(0)).join(', ')}] ms`);
+  await record({
+    name: 'lists.ready_tab_1000',
+    value,
+    unit: 'ms',
+    ratio: value / TARGET_MS,
+    target: TARGET_MS,
+    pass: value <= TARGET_MS && drawnRows < RESPONSES / 10,
+  });
+  await record({
+    name: 'lists.ready_tab_1000.screen',
+    value: screen,
+    unit: 'ms',
+    ratio: screen / SCREEN_TARGET_MS,
+    target: `from the store's answer to the rows shown ≤ ${SCREEN_TARGET_MS} ms (${drawnRows} rows drawn; the whole press took ${value.toFixed(0)} ms)`,
+    pass: screen <= SCREEN_TARGET_MS && drawnRows < RESPONSES / 10,
+  });
+} finally {
+  await browser.close();
+  await server.close();
+}
