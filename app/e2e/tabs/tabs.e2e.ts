@@ -127,6 +127,22 @@ async function download(identifier: string): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
 }
 
+/** Drags a finger down from the top of `area`, as a user pulls a list to reload it. */
+async function pullDown(area: Locator): Promise<void> {
+  const box = await area.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const cdp = await context.newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 25; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 14 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 describe('the four tabs and the download screen', () => {
   const seeded: { ready: string[]; draft: string } = { ready: [], draft: '' };
 
@@ -141,6 +157,9 @@ describe('the four tabs and the download screen', () => {
     await tab().getByText('Bienvenue!').waitFor();
     expect(await tab().getByText('Votre tableau de bord de collecte').isVisible()).toBe(true);
     for (const title of ['Formulaires', 'Ébauches', 'Prêt à envoyer', 'Envoyés']) expect(await card(title)).toBe('0');
+    await openTab('Formulaires');
+    await tab().getByText('Vos formulaires seront affichés ici.').waitFor();
+    await openTab('Dashboard');
 
     await tab().getByText('Télécharger Formulaire/Groupe').click();
     await top().locator('ion-title', { hasText: 'Téléchargements' }).waitFor();
@@ -201,9 +220,11 @@ describe('the four tabs and the download screen', () => {
     await snack('Group deletion is not yet implemented').waitFor();
     expect(await tab().locator('[data-testid="group-row"]').count()).toBe(1);
 
-    // Deleting raises no refresh signal: the dashboard still counts the deleted form.
+    // Deleting raises no refresh signal: the dashboard still counts the deleted form, until pulled down.
     await openTab('Dashboard');
     expect(await card('Formulaires')).toBe('3');
+    await pullDown(tab().locator('.home-body'));
+    await cardReads('Formulaires', '2');
   });
 
   test('the unsent tabs: rows, the responses sheet with its repeat tables, draft deletion', async () => {
@@ -265,8 +286,11 @@ describe('the four tabs and the download screen', () => {
     expect(await tables.first().locator('tbody tr').count()).toBe(3);
     expect(await tables.first().locator('tbody tr').nth(1).textContent()).toBe('2Enfant 212Modalités');
     expect(await sheet.evaluate((el) => (el as HTMLElement & { initialBreakpoint?: number }).initialBreakpoint)).toBe(0.9);
-    await sheet.getByRole('button', { name: 'Fermer' }).click();
+    // Back closes the sheet and nothing else.
+    await page.goBack();
     await page.getByText('Awa Koné').waitFor({ state: 'hidden' });
+    expect(await page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/layout');
+    expect(await page.locator('.app-layout-title').textContent()).toBe('Non envoyés');
 
     await tab().getByRole('tab', { name: 'Ebauches' }).click();
     // The count, the size and "Envoyer" go at once, before the drafts arrive.
@@ -279,6 +303,19 @@ describe('the four tabs and the download screen', () => {
     await snack('has been deleted').waitFor();
     await tab().getByText('Aucun formulaire trouvé').waitFor();
     expect(await tab().getByTestId('summary-bar').textContent()).toContain('Aucun formulaire non synchronisé');
+  });
+
+  test('pulling the sent list down reloads it', async () => {
+    const id = await page.evaluate(() =>
+      window.velmoraTabs.seed({ identifier: 'FC-MENAGE01', daysAgo: 3, plain: [{ parameter_id: 'p-men-chef', value: 'Sent elsewhere' }] }),
+    );
+    await page.evaluate((id) => window.velmoraTabs.markSent(id), id);
+    await openTab('Envoyés');
+    await tab().getByText('Pas de formulaires synchronisés').waitFor();
+    expect(await tab().getByText('Tirez vers le bas pour actualiser').isVisible()).toBe(true);
+    await pullDown(tab().getByTestId('list-empty'));
+    await expect.poll(() => tab().getByTestId('sync-row').count()).toBe(1);
+    await openTab('Non envoyés');
   });
 
   test('"Envoyer" sends the eight lists, the rows move to "Envoyés" and the dashboard counts follow', async () => {
@@ -299,7 +336,7 @@ describe('the four tabs and the download screen', () => {
 
     await openTab('Envoyés');
     const sent = tab().getByTestId('sync-row');
-    await expect.poll(() => sent.count()).toBe(2);
+    await expect.poll(() => sent.count()).toBe(3);
     expect(await sent.first().textContent()).toContain('Synchronisée');
     expect(await sent.first().textContent()).toContain('Hier, ');
     await sent.nth(1).click();
@@ -309,7 +346,7 @@ describe('the four tabs and the download screen', () => {
     await page.getByText('Moussa Traoré').waitFor({ state: 'hidden' });
 
     await openTab('Dashboard');
-    await cardReads('Envoyés', '2');
+    await cardReads('Envoyés', '3');
     expect([await card('Prêt à envoyer'), await card('Ébauches'), await card('Formulaires')]).toEqual(['0', '0', '2']);
     expect(lines.filter((l) => l.startsWith('pageerror:'))).toEqual([]);
   });

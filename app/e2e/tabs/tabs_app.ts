@@ -59,6 +59,11 @@ const api = {
     };
   },
 
+  /** Marks a response as sent on the device only (no refresh signal). */
+  async markSent(responseFormId: string): Promise<void> {
+    await new LocalDataSource().markAsSynchronized(responseFormId);
+  },
+
   /** What the lists show after data changed outside them (as a saved fill would signal). */
   refresh(): void {
     DataSyncService.instance.triggerFormsRefresh();
