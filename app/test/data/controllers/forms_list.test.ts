@@ -215,7 +215,6 @@ describe('HomeController', () => {
   it('counts forms, drafts, ready and sent responses, and follows the refresh signal only', async () => {
     const h = home();
     h.onInit();
-    await eventually(() => true);
     await h._loadStats();
     expect(counts(h)).toEqual([0, 0, 0, 0]);
 
