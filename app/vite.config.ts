@@ -23,7 +23,8 @@ function testPages(): Record<string, string> {
   for (const folder of ['bench', 'e2e/pages']) {
     let names: string[];
     try {
-      names = readdirSync(join(appDir, folder));
+      // Subfolders too, so a suite can keep its pages beside its own files (bench/store/…).
+      names = readdirSync(join(appDir, folder), { recursive: true, encoding: 'utf8' });
     } catch {
       continue;
     }

@@ -10,8 +10,8 @@ import { ResponseTab } from '../../models/response_tab';
 import { ResponseTabEntry } from '../../models/response_tab_entry';
 import { Subject } from '../../models/subject';
 import type { User } from '../../models/user';
-import type { DatabaseService, DbStatement } from '../../services/database_service';
-import type { SqlRow } from '../../../platform/sqlite/driver';
+import type { DatabaseService, DbStatement, DbValue } from '../../services/database_service';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
 import { AppException } from './exception';
 import {
   columnValue,
@@ -80,7 +80,6 @@ function texts(values: Iterable<unknown>): string[] {
 }
 
 const inList = (n: number): string => `IN (SELECT value FROM json_each(?${n}))`;
-const select = (table: string): string => `SELECT rowid AS ${ROWID}, * FROM ${table} WHERE `;
 
 function byRowid(a: SqlRow, b: SqlRow): number {
   return (a[ROWID] as number) - (b[ROWID] as number);
@@ -113,7 +112,11 @@ function indexById(target: Map<string, SqlRow>, rows: readonly SqlRow[]): SqlRow
   const kept: SqlRow[] = [];
   for (const row of rows) {
     const id = columnValue(row, 'id');
-    if (typeof id !== 'string') continue;
+    // A row without a text id cannot be looked up, but still belongs to its parent's list.
+    if (typeof id !== 'string') {
+      kept.push(row);
+      continue;
+    }
     const known = target.get(id);
     if (known) kept.push(known);
     else {
@@ -132,14 +135,114 @@ function firstByColumn(target: Map<string, SqlRow>, rows: readonly SqlRow[], col
 }
 
 interface Query {
-  statement: DbStatement;
+  table: string;
+  /** The condition after WHERE, with its arguments (numbered "?n" may repeat one). */
+  where: string;
+  params: DbValue[];
   take(rows: SqlRow[]): void;
 }
 
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A column's value as JSON that decodes to exactly what the driver answers: texts, NULL,
+ * reals and safe integers as they are; larger integers and BLOBs tagged (JSON has neither).
+ */
+function encoded(column: string): string {
+  const c = '"' + column + '"';
+  return (
+    `CASE typeof(${c}) WHEN 'integer' THEN (CASE WHEN ${c} BETWEEN -${MAX_SAFE} AND ${MAX_SAFE} THEN ${c} ` +
+    `ELSE json_array('i', CAST(${c} AS TEXT)) END) WHEN 'blob' THEN json_array('b', hex(${c})) ELSE ${c} END`
+  );
+}
+
+function decoded(value: unknown): SqlValue {
+  if (!Array.isArray(value)) return value as SqlValue;
+  const [tag, text] = value as [string, string];
+  if (tag === 'i') return BigInt(text);
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+interface Column {
+  name: string;
+  /** INTEGER affinity: may hold integers beyond JSON's exact range (text affinity turns numbers into texts). */
+  integer: boolean;
+}
+
+const LOADED_TABLES = [
+  'forms',
+  'parameter_fields',
+  'modalities',
+  'control_parameters',
+  'subjects',
+  'parameters_subject',
+  'users',
+  'parameter_responses',
+  'modality_responses',
+  'response_tab_entries',
+  'response_tabs',
+  'response_tab_modality',
+  'response_subjects',
+  'parameter_response_subjects',
+];
+
+const columnsByDriver = new WeakMap<object, Map<string, Column[]>>();
+
+/** Column names of the tables, read once per open database (the schema is the app's own). */
+async function columnsOf(db: DatabaseService, tables: readonly string[]): Promise<Map<string, Column[]>> {
+  const driver = await db.database;
+  let known = columnsByDriver.get(driver);
+  if (!known) columnsByDriver.set(driver, (known = new Map()));
+  // The first miss reads every table a loader reads, so later loads need no extra round trip.
+  const missing = tables.some((t) => !known.has(t)) ? [...new Set([...LOADED_TABLES, ...tables])] : [];
+  if (missing.length > 0) {
+    const results = await db.batch(missing.map((t) => ({ sql: 'SELECT name, type FROM pragma_table_info(?)', params: [t] })));
+    missing.forEach((table, i) =>
+      known.set(
+        table,
+        results[i].rows.map((r) => ({ name: String(r.name), integer: String(r.type).toUpperCase().includes('INT') })),
+      ),
+    );
+  }
+  return known;
+}
+
+/** SQL answering the rows as one JSON list of objects, every value tagged that JSON cannot hold. */
+function jsonSelect(query: Query, columns: readonly Column[]): DbStatement {
+  // JSON functions read a BLOB as binary JSON: a BLOB in a text column (a damaged row) is tagged too.
+  const values = columns.map(
+    (c) => `'${c.name}', ${c.integer ? encoded(c.name) : `iif(typeof("${c.name}") = 'blob', json_array('b', hex("${c.name}")), "${c.name}")`}`,
+  );
+  return {
+    sql: `SELECT json_group_array(json_object('${ROWID}', rowid, ${values.join(', ')})) AS rows FROM ${query.table} WHERE ${query.where}`,
+    params: query.params,
+  };
+}
+
+/**
+ * Runs the queries in one round trip. Each answers its rows as one JSON text built inside
+ * SQLite, which crosses the worker boundary and becomes row objects far faster than rows
+ * read value by value.
+ */
 async function run(db: DatabaseService, queries: readonly Query[]): Promise<void> {
   if (queries.length === 0) return;
-  const results = await db.batch(queries.map((q) => q.statement));
-  queries.forEach((query, i) => query.take(results[i].rows));
+  const columns = await columnsOf(db, queries.map((q) => q.table));
+  const results = await db.batch(queries.map((q) => jsonSelect(q, columns.get(q.table)!)));
+  queries.forEach((query, i) => {
+    const text = String(results[i].rows[0].rows);
+    const rows = JSON.parse(text) as SqlRow[];
+    // A tag is a list whose first element is "b" or "i"; a text holding those characters is escaped.
+    const names = text.includes('["b","') || text.includes('["i","') ? columns.get(query.table)!.map((c) => c.name) : [];
+    for (const row of names.length > 0 ? rows : []) {
+      for (const name of names) {
+        const value = row[name];
+        if (typeof value === 'object' && value !== null) row[name] = decoded(value);
+      }
+    }
+    query.take(rows);
+  });
 }
 
 function json(values: readonly string[]): string {
@@ -157,6 +260,7 @@ async function loadDefinitions(
   formIds: readonly string[],
   fieldIds: readonly string[] = [],
   modalityIds: readonly string[] = [],
+  alongside: readonly Query[] = [],
 ): Promise<void> {
   const missingForms = formIds.filter((id) => !rows.forms.has(id));
   const forms = json(formIds);
@@ -166,48 +270,48 @@ async function loadDefinitions(
   const allFields = `${fieldsOfForms} UNION ALL SELECT value FROM json_each(?2)`;
   const allOptions = `SELECT id FROM modalities WHERE parameter_id IN (${allFields}) UNION ALL SELECT value FROM json_each(?3)`;
   const subjectsOfForms = `SELECT subject_id FROM forms WHERE id ${inList(1)}`;
-  const queries: Query[] = [];
+  const queries: Query[] = [...alongside];
   if (missingForms.length > 0) {
     queries.push({
-      statement: { sql: select('forms') + 'id ' + inList(1), params: [json(missingForms)] },
+      table: 'forms', where: 'id ' + inList(1), params: [json(missingForms)],
       take: (found) => indexById(rows.forms, found),
     });
   }
   if (formIds.length > 0 || fieldIds.length > 0) {
     queries.push({
-      statement: { sql: select('parameter_fields') + 'form_id ' + inList(1), params: [forms] },
+      table: 'parameter_fields', where: 'form_id ' + inList(1), params: [forms],
       take: (found) => mergeGroups(rows.fieldsByForm, groupRows(indexById(rows.fields, found), 'form_id', true)),
     });
     if (fieldIds.length > 0) {
       queries.push({
-        statement: { sql: select('parameter_fields') + 'id ' + inList(1), params: [fields] },
+        table: 'parameter_fields', where: 'id ' + inList(1), params: [fields],
         take: (found) => indexById(rows.fields, found),
       });
     }
     queries.push({
-      statement: { sql: select('modalities') + `parameter_id IN (${allFields})`, params: [forms, fields] },
+      table: 'modalities', where: `parameter_id IN (${allFields})`, params: [forms, fields],
       take: (found) => mergeGroups(rows.modalitiesByField, groupRows(indexById(rows.modalities, found), 'parameter_id', true)),
     });
   }
   if (modalityIds.length > 0) {
     queries.push({
-      statement: { sql: select('modalities') + 'id ' + inList(1), params: [options] },
+      table: 'modalities', where: 'id ' + inList(1), params: [options],
       take: (found) => indexById(rows.modalities, found),
     });
   }
   if (formIds.length > 0 || fieldIds.length > 0 || modalityIds.length > 0) {
     queries.push({
-      statement: { sql: select('control_parameters') + `modality_id IN (${allOptions})`, params: [forms, fields, options] },
+      table: 'control_parameters', where: `modality_id IN (${allOptions})`, params: [forms, fields, options],
       take: (found) => mergeGroups(rows.rulesByModality, groupRows(found, 'modality_id')),
     });
   }
   if (formIds.length > 0) {
     queries.push({
-      statement: { sql: select('subjects') + `id IN (${subjectsOfForms})`, params: [forms] },
+      table: 'subjects', where: `id IN (${subjectsOfForms})`, params: [forms],
       take: (found) => indexById(rows.subjects, found),
     });
     queries.push({
-      statement: { sql: select('parameters_subject') + `subject_id IN (${subjectsOfForms})`, params: [forms] },
+      table: 'parameters_subject', where: `subject_id IN (${subjectsOfForms})`, params: [forms],
       take: (found) => mergeGroups(rows.attributesBySubject, groupRows(found, 'subject_id', true)),
     });
   }
@@ -223,7 +327,7 @@ function usersQuery(rows: LoadedRows, emails: readonly string[]): Query[] {
   if (emails.length === 0) return [];
   return [
     {
-      statement: { sql: select('users') + 'email ' + inList(1), params: [json(emails)] },
+      table: 'users', where: 'email ' + inList(1), params: [json(emails)],
       take: (found) => firstByColumn(rows.usersByEmail, found, 'email'),
     },
   ];
@@ -254,7 +358,7 @@ export class Assembler {
       const subjectRow = this.rows.subjects.get(subjectId);
       subject = subjectRow ? this.subject(subjectRow) : this.missingSubject(subjectId);
     }
-    const form = new FormModel({ ...columns, parameters, subject });
+    const form = new FormModel(Object.assign(columns, { parameters, subject }));
     this.formsBuilt.set(row, form);
     return form;
   }
@@ -264,7 +368,7 @@ export class Assembler {
     if (known) return known;
     const columns = readField(row);
     const modalities = (this.rows.modalitiesByField.get(columns.id) ?? []).map((r) => this.modality(r));
-    const field = new ParameterField({ ...columns, modalities });
+    const field = new ParameterField(Object.assign(columns, { modalities }));
     this.fieldsBuilt.set(row, field);
     return field;
   }
@@ -274,7 +378,7 @@ export class Assembler {
     if (known) return known;
     const columns = readModality(row);
     const controlParameters = (this.rows.rulesByModality.get(columns.id) ?? []).map(readRule);
-    const modality = new Modality({ ...columns, controlParameters });
+    const modality = new Modality(Object.assign(columns, { controlParameters }));
     this.modalitiesBuilt.set(row, modality);
     return modality;
   }
@@ -284,7 +388,7 @@ export class Assembler {
     if (known) return known;
     const columns = readSubject(row);
     const parameters = (this.rows.attributesBySubject.get(columns.id) ?? []).map(readAttribute);
-    const subject = new Subject({ ...columns, parameters });
+    const subject = new Subject(Object.assign(columns, { parameters }));
     this.subjectsBuilt.set(row, subject);
     return subject;
   }
@@ -292,9 +396,9 @@ export class Assembler {
   group(row: SqlRow): Group {
     const columns = readGroup(row);
     const forms = (this.rows.formsByGroup.get(columns.id) ?? []).map((r) => this.form(r));
-    const userRow = this.rows.usersByEmail.get(columns.createdBy);
-    const createdBy = userRow ? readUser(userRow) : groupCreator(columns.createdBy);
-    return new Group({ ...columns, forms, createdBy });
+    const userRow = this.rows.usersByEmail.get(columns.creator);
+    const createdBy = userRow ? readUser(userRow) : groupCreator(columns.creator);
+    return new Group(Object.assign(columns, { forms, createdBy }));
   }
 
   responseForm(row: SqlRow): ResponseForm {
@@ -309,9 +413,9 @@ export class Assembler {
       this.answer(r, columns.formId),
     );
     const responseTabEntries = (this.rows.entriesByResponse.get(columns.id) ?? []).map((r) => this.entry(r));
-    const userRow = this.rows.usersByEmail.get(columns.createdBy);
-    const createdBy: User = userRow ? readUser(userRow) : responseCreator(columns.createdBy);
-    return new ResponseForm({ ...columns, form, responseSubject, parameterResponses, responseTabEntries, createdBy });
+    const userRow = this.rows.usersByEmail.get(columns.creator);
+    const createdBy: User = userRow ? readUser(userRow) : responseCreator(columns.creator);
+    return new ResponseForm(Object.assign(columns, { form, responseSubject, parameterResponses, responseTabEntries, createdBy }));
   }
 
   responseSubject(row: SqlRow): ResponseSubject {
@@ -321,7 +425,7 @@ export class Assembler {
     // The form is checked and built (its definition must load) but not kept.
     this.formById(columns.formId);
     const parameterResponseSubjects = (this.rows.valuesBySubject.get(columns.id) ?? []).map(readSubjectValue);
-    const subject = new ResponseSubject({ ...columns, parameterResponseSubjects });
+    const subject = new ResponseSubject(Object.assign(columns, { parameterResponseSubjects }));
     this.responseSubjectsBuilt.set(row, subject);
     return subject;
   }
@@ -341,7 +445,7 @@ export class Assembler {
     const modalityResponses = (this.rows.chosenByAnswer.get(columns.id) ?? []).map((r) =>
       this.chosenOption(r, columns.parameterId),
     );
-    return new ParameterResponse({ ...columns, parameter, modalityResponses });
+    return new ParameterResponse(Object.assign(columns, { parameter, modalityResponses }));
   }
 
   private chosenOption(row: SqlRow, parameterId: string): ModalityResponse {
@@ -350,7 +454,7 @@ export class Assembler {
     const modality = modalityRow
       ? this.modality(modalityRow)
       : this.missing('option', columns.modalityId, placeholderModality(columns.modalityId, parameterId, columns.createdAt));
-    return new ModalityResponse({ ...columns, modality });
+    return new ModalityResponse(Object.assign(columns, { modality }));
   }
 
   private entry(row: SqlRow): ResponseTabEntry {
@@ -358,9 +462,9 @@ export class Assembler {
     const responseTabs = (this.rows.tabsByEntry.get(columns.id) ?? []).map((r) => {
       const tab = readTab(r);
       const responseTabModalities = (this.rows.tabOptionsByTab.get(tab.id) ?? []).map(readTabOption);
-      return new ResponseTab({ ...tab, responseTabModalities });
+      return new ResponseTab(Object.assign(tab, { responseTabModalities }));
     });
-    return new ResponseTabEntry({ ...columns, responseTabs });
+    return new ResponseTabEntry(Object.assign(columns, { responseTabs }));
   }
 
   private missingSubject(id: string): Subject {
@@ -396,7 +500,7 @@ export async function loadGroups(db: DatabaseService, groups: readonly SqlRow[],
   const queries: Query[] = usersQuery(rows, texts(groups.map((r) => columnValue(r, 'created_by'))));
   if (groupIds.length > 0) {
     queries.push({
-      statement: { sql: select('forms') + 'group_id ' + inList(1), params: [json(groupIds)] },
+      table: 'forms', where: 'group_id ' + inList(1), params: [json(groupIds)],
       take: (found) => mergeGroups(rows.formsByGroup, groupRows(indexById(rows.forms, found), 'group_id')),
     });
   }
@@ -406,7 +510,11 @@ export async function loadGroups(db: DatabaseService, groups: readonly SqlRow[],
   return groups.map((row) => assembler.group(row));
 }
 
-/** Response forms with their form definitions, answers, repeat-group instances, subjects and creators. */
+/**
+ * Response forms with their form definitions, answers, repeat-group instances, subjects and
+ * creators. Each level is keyed by the ids the previous one read, so every table is read
+ * once (a subquery on a parent table would read its pages again).
+ */
 export async function loadResponseForms(
   db: DatabaseService,
   responseRows: readonly SqlRow[],
@@ -415,55 +523,76 @@ export async function loadResponseForms(
   const rows = new LoadedRows();
   if (responseRows.length === 0) return [];
   const responses = json(texts(responseRows.map((r) => columnValue(r, 'id'))));
+  // For a large share of the responses one pass over the answer tables costs less than an
+  // index lookup per parent (SQLite would otherwise always choose the lookups).
+  const scan = responseRows.length >= 64 && responseRows.length * 4 >= (await db.count('response_forms'));
+  const by = (column: string): string => (scan ? '+' : '') + column + ' ';
   const subjectIds = texts(responseRows.map((r) => columnValue(r, 'response_subject_id')));
-  const answersOf = `SELECT id FROM parameter_responses WHERE response_form_id ${inList(1)}`;
-  const entriesOf = `SELECT id FROM response_tab_entries WHERE response_form_id ${inList(1)}`;
-  const tabsOf = `SELECT id FROM response_tabs WHERE response_tab_entry_id IN (${entriesOf})`;
   let answerRows: SqlRow[] = [];
-  let chosenRows: SqlRow[] = [];
-  const queries: Query[] = [
+  let entryRows: SqlRow[] = [];
+  const first: Query[] = [
     {
-      statement: { sql: select('parameter_responses') + 'response_form_id ' + inList(1), params: [responses] },
+      table: 'parameter_responses',
+      where: by('response_form_id') + inList(1),
+      params: [responses],
       take: (found) => {
         answerRows = found;
         mergeGroups(rows.answersByResponse, groupRows(found, 'response_form_id'));
       },
     },
     {
-      statement: { sql: select('modality_responses') + `parameter_response_id IN (${answersOf})`, params: [responses] },
+      table: 'response_tab_entries',
+      where: 'response_form_id ' + inList(1),
+      params: [responses],
+      take: (found) => {
+        entryRows = found;
+        mergeGroups(rows.entriesByResponse, groupRows(found, 'response_form_id'));
+      },
+    },
+    ...usersQuery(rows, texts(responseRows.map((r) => columnValue(r, 'created_by')))),
+  ];
+  if (subjectIds.length > 0) {
+    const subjects = json(subjectIds);
+    first.push(
+      {
+        table: 'response_subjects',
+        where: 'id ' + inList(1),
+        params: [subjects],
+        take: (found) => indexById(rows.responseSubjects, found),
+      },
+      {
+        table: 'parameter_response_subjects',
+        where: 'response_subject_id ' + inList(1),
+        params: [subjects],
+        take: (found) => mergeGroups(rows.valuesBySubject, groupRows(found, 'response_subject_id')),
+      },
+    );
+  }
+  await run(db, first);
+
+  let chosenRows: SqlRow[] = [];
+  let tabRows: SqlRow[] = [];
+  await run(db, [
+    {
+      table: 'modality_responses',
+      where: by('parameter_response_id') + inList(1),
+      params: [json(texts(answerRows.map((r) => columnValue(r, 'id'))))],
       take: (found) => {
         chosenRows = found;
         mergeGroups(rows.chosenByAnswer, groupRows(found, 'parameter_response_id'));
       },
     },
     {
-      statement: { sql: select('response_tab_entries') + 'response_form_id ' + inList(1), params: [responses] },
-      take: (found) => mergeGroups(rows.entriesByResponse, groupRows(found, 'response_form_id')),
-    },
-    {
-      statement: { sql: select('response_tabs') + `response_tab_entry_id IN (${entriesOf})`, params: [responses] },
-      take: (found) => mergeGroups(rows.tabsByEntry, groupRows(found, 'response_tab_entry_id')),
-    },
-    {
-      statement: { sql: select('response_tab_modality') + `response_tab_id IN (${tabsOf})`, params: [responses] },
-      take: (found) => mergeGroups(rows.tabOptionsByTab, groupRows(found, 'response_tab_id')),
-    },
-    ...usersQuery(rows, texts(responseRows.map((r) => columnValue(r, 'created_by')))),
-  ];
-  if (subjectIds.length > 0) {
-    const subjects = json(subjectIds);
-    queries.push(
-      {
-        statement: { sql: select('response_subjects') + 'id ' + inList(1), params: [subjects] },
-        take: (found) => indexById(rows.responseSubjects, found),
+      table: 'response_tabs',
+      where: 'response_tab_entry_id ' + inList(1),
+      params: [json(texts(entryRows.map((r) => columnValue(r, 'id'))))],
+      take: (found) => {
+        tabRows = found;
+        mergeGroups(rows.tabsByEntry, groupRows(found, 'response_tab_entry_id'));
       },
-      {
-        statement: { sql: select('parameter_response_subjects') + 'response_subject_id ' + inList(1), params: [subjects] },
-        take: (found) => mergeGroups(rows.valuesBySubject, groupRows(found, 'response_subject_id')),
-      },
-    );
-  }
-  await run(db, queries);
+    },
+  ]);
+
   const formIds = texts([
     ...responseRows.map((r) => columnValue(r, 'form_id')),
     ...[...rows.responseSubjects.values()].map((r) => columnValue(r, 'form_id')),
@@ -474,6 +603,14 @@ export async function loadResponseForms(
     formIds,
     texts(answerRows.map((r) => columnValue(r, 'parameter_id'))),
     texts(chosenRows.map((r) => columnValue(r, 'modality_id'))),
+    [
+      {
+        table: 'response_tab_modality',
+        where: 'response_tab_id ' + inList(1),
+        params: [json(texts(tabRows.map((r) => columnValue(r, 'id'))))],
+        take: (found) => mergeGroups(rows.tabOptionsByTab, groupRows(found, 'response_tab_id')),
+      },
+    ],
   );
   const assembler = new Assembler(rows, warn);
   return responseRows.map((row) => assembler.responseForm(row));
@@ -490,7 +627,7 @@ export async function loadResponseSubjects(
   const ids = texts(subjectRows.map((r) => columnValue(r, 'id')));
   await run(db, [
     {
-      statement: { sql: select('parameter_response_subjects') + 'response_subject_id ' + inList(1), params: [json(ids)] },
+      table: 'parameter_response_subjects', where: 'response_subject_id ' + inList(1), params: [json(ids)],
       take: (found) => mergeGroups(rows.valuesBySubject, groupRows(found, 'response_subject_id')),
     },
   ]);

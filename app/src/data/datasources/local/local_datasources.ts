@@ -14,7 +14,7 @@ import { DatabaseService, type DbStatement, type DbValues } from '../../services
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
 import { AppException, errorText, wrapped } from './exception';
 import { loadForms, loadGroups, loadResponseForms, loadResponseSubjects } from './loaders';
-import { entryDeletions, insertRow, responseDeletions, statement } from './statements';
+import { entryDeletions, insertRow, insertRows, responseDeletions, statement } from './statements';
 
 /** One answer map as the saving controllers hand it over (JSON-like). */
 export type AnswerInput = Readonly<Record<string, unknown>>;
@@ -199,10 +199,10 @@ export class LocalDataSource {
         if (!isJsonObject(data)) throw new TypeError('The downloaded data must be a JSON object');
         await transaction(db, async () => {
           const forms = downloadedList(data, 'forms', FormModel.fromJson);
-          await write(db, forms.map(formRow), 'Failed to save form: ');
+          await write(db, insertRows('forms', forms.map(formValues)), 'Failed to save form: ');
 
           const fields = downloadedList(data, 'parameters', ParameterField.fromJson);
-          await write(db, fields.map(fieldRow), 'Failed to save parameters: ');
+          await write(db, insertRows('parameter_fields', fields.map(fieldValues)), 'Failed to save parameters: ');
           const kept = new Map<string, Set<string>>();
           for (const f of fields) {
             const ids = kept.get(f.formId);
@@ -212,13 +212,13 @@ export class LocalDataSource {
           await write(db, [...kept].map(([formId, ids]) => ignoredDataDeletion(ids, formId)));
 
           const modalities = downloadedList(data, 'modalities', Modality.fromJson);
-          await write(db, modalities.map(modalityRow), 'Failed to save modalities: ');
+          await write(db, insertRows('modalities', modalities.map(modalityValues)), 'Failed to save modalities: ');
           const subjects = downloadedList(data, 'subjects', Subject.fromJson);
-          await write(db, subjects.map(subjectRow), 'Failed to save subjects: ');
+          await write(db, insertRows('subjects', subjects.map(subjectValues)), 'Failed to save subjects: ');
           const attributes = downloadedList(data, 'parameters_subject', ParameterSubject.fromJson);
-          await write(db, attributes.map(attributeRow), 'Failed to save parameters subjects: ');
+          await write(db, insertRows('parameters_subject', attributes.map(attributeValues)), 'Failed to save parameters subjects: ');
           const rules = downloadedList(data, 'control_parameters', ControlParameter.fromJson);
-          await write(db, rules.map(ruleRow), 'Failed to save control_parameters: ');
+          await write(db, insertRows('control_parameters', rules.map(ruleValues)), 'Failed to save control_parameters: ');
 
           const group = Object.hasOwn(data, 'group') ? data.group : undefined;
           if (group !== undefined && group !== null) await this.writeGroup(db, Group.fromJson(group));
@@ -230,27 +230,27 @@ export class LocalDataSource {
   }
 
   saveForm(form: FormModel): Promise<void> {
-    return exclusive(() => write(this._instance, [formRow(form)], 'Failed to save form: '));
+    return exclusive(() => write(this._instance, [insertRow('forms', formValues(form))], 'Failed to save form: '));
   }
 
   saveParameter(parameter: ParameterField): Promise<void> {
-    return exclusive(() => write(this._instance, [fieldRow(parameter)], 'Failed to save parameters: '));
+    return exclusive(() => write(this._instance, [insertRow('parameter_fields', fieldValues(parameter))], 'Failed to save parameters: '));
   }
 
   saveModality(modality: Modality): Promise<void> {
-    return exclusive(() => write(this._instance, [modalityRow(modality)], 'Failed to save modalities: '));
+    return exclusive(() => write(this._instance, [insertRow('modalities', modalityValues(modality))], 'Failed to save modalities: '));
   }
 
   saveSubject(subject: Subject): Promise<void> {
-    return exclusive(() => write(this._instance, [subjectRow(subject)], 'Failed to save subjects: '));
+    return exclusive(() => write(this._instance, [insertRow('subjects', subjectValues(subject))], 'Failed to save subjects: '));
   }
 
   saveParameterSubject(attribute: ParameterSubject): Promise<void> {
-    return exclusive(() => write(this._instance, [attributeRow(attribute)], 'Failed to save parameters subjects: '));
+    return exclusive(() => write(this._instance, [insertRow('parameters_subject', attributeValues(attribute))], 'Failed to save parameters subjects: '));
   }
 
   saveControlParameter(rule: ControlParameter): Promise<void> {
-    return exclusive(() => write(this._instance, [ruleRow(rule)], 'Failed to save control_parameters: '));
+    return exclusive(() => write(this._instance, [insertRow('control_parameters', ruleValues(rule))], 'Failed to save control_parameters: '));
   }
 
   /** The group's row, then each of its forms, in one transaction. */
@@ -273,7 +273,7 @@ export class LocalDataSource {
         created_by: group.createdBy.id,
       };
       await write(db, [insertRow('groups', row)]);
-      await write(db, group.forms.map(formRow), 'Failed to save form: ');
+      await write(db, insertRows('forms', group.forms.map(formValues)), 'Failed to save form: ');
     } catch (error) {
       throw wrapped('Failed to save group: ', error);
     }
@@ -392,23 +392,21 @@ export class LocalDataSource {
           const identifier = this.uuid();
           const id = this.uuid();
           const now = this.now().toIso8601String();
-          const statements: DbStatement[] = [
-            insertRow('response_forms', {
-              id,
-              identifier,
-              form_id: form.id,
-              created_by: user.id,
-              created_at: now,
-              updated_at: now,
-              is_synchronized: 0,
-              is_draft: isDraft ? 1 : 0,
-              response_subject_id: responseSubjectId ?? null,
-            }),
-          ];
-          this.repeatAnswerRows(statements, id, repeatGroupAnswers, now);
-          plainAnswers.forEach((input, i) =>
-            this.newAnswerRows(statements, readPlainAnswer(input, i), id, identifier, now),
-          );
+          const rows = new ResponseRows();
+          rows.forms.push({
+            id,
+            identifier,
+            form_id: form.id,
+            created_by: user.id,
+            created_at: now,
+            updated_at: now,
+            is_synchronized: 0,
+            is_draft: isDraft ? 1 : 0,
+            response_subject_id: responseSubjectId ?? null,
+          });
+          this.repeatAnswerRows(rows, id, repeatGroupAnswers, now);
+          plainAnswers.forEach((input, i) => this.newAnswerRows(rows, readPlainAnswer(input, i), id, identifier, now));
+          const statements = rows.statements();
           await write(db, statements);
           return id;
         });
@@ -455,16 +453,18 @@ export class LocalDataSource {
             ),
             ...entryDeletions('?', responseFormId),
           ];
-          this.repeatAnswerRows(statements, responseFormId, repeatGroupAnswers, now);
+          const rows = new ResponseRows();
+          this.repeatAnswerRows(rows, responseFormId, repeatGroupAnswers, now);
           const stored = new Map<unknown, SqlRow>();
           for (const row of answers.rows) stored.set(row.parameter_id, row);
           plainAnswers.forEach((input, i) => {
             const answer = readPlainAnswer(input, i);
             const existing = stored.get(answer.parameterId);
             if (!existing) {
-              this.newAnswerRows(statements, answer, responseFormId, identifier, now);
+              this.newAnswerRows(rows, answer, responseFormId, identifier, now);
               return;
             }
+            // In order, so that a question named twice ends with the options of its last answer.
             statements.push(
               statement(
                 'UPDATE parameter_responses SET value = ?, updated_at = ?, is_synchronized = 0 WHERE id = ?',
@@ -473,9 +473,10 @@ export class LocalDataSource {
                 existing.id,
               ),
               statement('DELETE FROM modality_responses WHERE parameter_response_id = ?', existing.id),
+              ...insertRows('modality_responses', answer.modalityIds.map((m) => this.chosenOption(existing.id, m, now))),
             );
-            for (const modalityId of answer.modalityIds) statements.push(this.chosenOptionRow(existing.id, modalityId, now));
           });
+          statements.push(...rows.statements());
           await write(db, statements);
         });
         console.log('✅ Data updated successfully - Response Form ID: ' + responseFormId);
@@ -596,12 +597,7 @@ export class LocalDataSource {
   // ---- Row builders ------------------------------------------------------------------
 
   /** The instances of the repeat-group answers, grouped by group name and entry number. */
-  private repeatAnswerRows(
-    statements: DbStatement[],
-    responseFormId: string,
-    answers: readonly AnswerInput[],
-    now: string,
-  ): void {
+  private repeatAnswerRows(rows: ResponseRows, responseFormId: string, answers: readonly AnswerInput[], now: string): void {
     const groups = new Map<string, RepeatAnswer[]>();
     answers.forEach((input, i) => {
       const { key, answer } = readRepeatAnswer(input, i);
@@ -611,76 +607,78 @@ export class LocalDataSource {
     });
     for (const group of groups.values()) {
       const entryId = this.uuid();
-      statements.push(
-        insertRow('response_tab_entries', {
-          id: entryId,
-          response_form_id: responseFormId,
-          repeat_group: group[0].repeatGroup,
-          created_at: now,
-        }),
-      );
+      rows.entries.push({ id: entryId, response_form_id: responseFormId, repeat_group: group[0].repeatGroup, created_at: now });
       for (const answer of group) {
         console.log('  ' + answer.parameterId + ' => ' + String(answer.received ?? null));
         const tabId = this.uuid();
-        statements.push(
-          insertRow('response_tabs', {
-            id: tabId,
-            temporal_id: answer.temporalId,
-            parameter_id: answer.parameterId,
-            response_tab_entry_id: entryId,
-            value: answer.value,
-            created_at: now,
-          }),
-        );
+        rows.tabs.push({
+          id: tabId,
+          temporal_id: answer.temporalId,
+          parameter_id: answer.parameterId,
+          response_tab_entry_id: entryId,
+          value: answer.value,
+          created_at: now,
+        });
         for (const modalityId of answer.modalityIds) {
-          statements.push(
-            insertRow('response_tab_modality', { id: this.uuid(), response_tab_id: tabId, modality_id: modalityId }),
-          );
+          rows.tabOptions.push({ id: this.uuid(), response_tab_id: tabId, modality_id: modalityId });
         }
       }
     }
   }
 
   private newAnswerRows(
-    statements: DbStatement[],
+    rows: ResponseRows,
     answer: PlainAnswer,
     responseFormId: string,
     responseIdentifier: SqlValue,
     now: string,
   ): void {
     const id = this.uuid();
-    statements.push(
-      insertRow('parameter_responses', {
-        id,
-        parameter_id: answer.parameterId,
-        response_identifier: responseIdentifier,
-        response_form_id: responseFormId,
-        value: answer.value,
-        created_at: now,
-        updated_at: now,
-        is_synchronized: 0,
-      }),
-    );
-    for (const modalityId of answer.modalityIds) statements.push(this.chosenOptionRow(id, modalityId, now));
-  }
-
-  private chosenOptionRow(parameterResponseId: SqlValue, modalityId: string, now: string): DbStatement {
-    return insertRow('modality_responses', {
-      id: this.uuid(),
-      parameter_response_id: parameterResponseId,
-      modality_id: modalityId,
+    rows.answers.push({
+      id,
+      parameter_id: answer.parameterId,
+      response_identifier: responseIdentifier,
+      response_form_id: responseFormId,
+      value: answer.value,
       created_at: now,
       updated_at: now,
+      is_synchronized: 0,
     });
+    for (const modalityId of answer.modalityIds) rows.chosen.push(this.chosenOption(id, modalityId, now));
+  }
+
+  private chosenOption(parameterResponseId: SqlValue, modalityId: string, now: string): DbValues {
+    return { id: this.uuid(), parameter_response_id: parameterResponseId, modality_id: modalityId, created_at: now, updated_at: now };
   }
 }
 
-const formRow = (form: FormModel): DbStatement => insertRow('forms', { ...form.toJson() });
-const fieldRow = (f: ParameterField): DbStatement => insertRow('parameter_fields', { ...f.toJson() });
-const modalityRow = (m: Modality): DbStatement => insertRow('modalities', { ...m.toJson() });
-const subjectRow = (s: Subject): DbStatement => insertRow('subjects', { ...s.toJson() });
-const attributeRow = (a: ParameterSubject): DbStatement => insertRow('parameters_subject', { ...a.toJson() });
-const ruleRow = (r: ControlParameter): DbStatement => insertRow('control_parameters', { ...r.toJson() });
+/** The new rows of one response write, sent table by table in multi-row statements. */
+class ResponseRows {
+  readonly forms: DbValues[] = [];
+  readonly entries: DbValues[] = [];
+  readonly tabs: DbValues[] = [];
+  readonly tabOptions: DbValues[] = [];
+  readonly answers: DbValues[] = [];
+  readonly chosen: DbValues[] = [];
+
+  statements(): DbStatement[] {
+    return [
+      ...insertRows('response_forms', this.forms),
+      ...insertRows('response_tab_entries', this.entries),
+      ...insertRows('response_tabs', this.tabs),
+      ...insertRows('response_tab_modality', this.tabOptions),
+      ...insertRows('parameter_responses', this.answers),
+      ...insertRows('modality_responses', this.chosen),
+    ];
+  }
+}
+
+const formValues = (form: FormModel): DbValues => ({ ...form.toJson() });
+const fieldValues = (f: ParameterField): DbValues => ({ ...f.toJson() });
+const modalityValues = (m: Modality): DbValues => ({ ...m.toJson() });
+const subjectValues = (s: Subject): DbValues => ({ ...s.toJson() });
+const attributeValues = (a: ParameterSubject): DbValues => ({ ...a.toJson() });
+const ruleValues = (r: ControlParameter): DbValues => ({ ...r.toJson() });
 
 function ignoredDataDeletion(keptIds: ReadonlySet<string> | readonly string[], formId: string): DbStatement {
   return statement(

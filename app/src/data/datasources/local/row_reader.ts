@@ -215,7 +215,8 @@ export interface GroupColumns {
   name: string;
   createdAt: string;
   updatedAt: string;
-  createdBy: string;
+  /** The stored creator text (looked up as an e-mail). */
+  creator: string;
 }
 
 export function readGroup(row: SqlRow): GroupColumns {
@@ -227,7 +228,7 @@ export function readGroup(row: SqlRow): GroupColumns {
     name: text(t, row, 'name'),
     createdAt,
     updatedAt: optText(t, row, 'updated_at') ?? createdAt,
-    createdBy: text(t, row, 'created_by'),
+    creator: text(t, row, 'created_by'),
   };
 }
 
@@ -245,7 +246,7 @@ export function readUser(row: SqlRow): User {
 export type ResponseFormColumns = Omit<
   ResponseFormProps,
   'form' | 'parameterResponses' | 'responseTabEntries' | 'responseSubject' | 'createdBy'
-> & { formId: string; createdBy: string; responseSubjectId: string | null };
+> & { formId: string; creator: string; responseSubjectId: string | null };
 
 export function readResponseForm(row: SqlRow): ResponseFormColumns {
   const t = 'response_forms';
@@ -253,7 +254,7 @@ export function readResponseForm(row: SqlRow): ResponseFormColumns {
     id: text(t, row, 'id'),
     identifier: text(t, row, 'identifier'),
     formId: text(t, row, 'form_id'),
-    createdBy: text(t, row, 'created_by'),
+    creator: text(t, row, 'created_by'),
     createdAt: date(t, row, 'created_at'),
     updatedAt: optDate(t, row, 'updated_at'),
     responseSubjectId: optText(t, row, 'response_subject_id'),

@@ -17,6 +17,43 @@ export function insertRow(table: string, values: DbValues): DbStatement {
   };
 }
 
+/** Rows per multi-row INSERT: few statements, and the same few texts for the statement cache. */
+const ROWS_PER_INSERT = 64;
+/** Well under SQLite's limit on bound arguments per statement (32,766). */
+const MAX_ARGUMENTS = 8000;
+
+/**
+ * INSERT OR REPLACE of many rows with as few statements as possible: consecutive rows
+ * with the same columns share a multi-row statement. The rows are stored exactly as
+ * `insertRow` one after another would store them (a later row replaces an earlier one
+ * with the same id).
+ */
+export function insertRows(table: string, rows: readonly DbValues[]): DbStatement[] {
+  const statements: DbStatement[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const keys = Object.keys(rows[i]).filter((key) => rows[i][key] !== undefined);
+    const signature = keys.join('\u0000');
+    const limit = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_ARGUMENTS / Math.max(1, keys.length))));
+    const params: DbValue[] = [];
+    let count = 0;
+    while (i < rows.length && count < limit) {
+      const row = rows[i];
+      const rowKeys = Object.keys(row).filter((key) => row[key] !== undefined);
+      if (rowKeys.join('\u0000') !== signature) break;
+      for (const key of keys) params.push(row[key]);
+      count++;
+      i++;
+    }
+    const marks = '(' + keys.map(() => '?').join(', ') + ')';
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${quote(table)} (${keys.map(quote).join(', ')}) VALUES ${Array(count).fill(marks).join(', ')}`,
+      params,
+    });
+  }
+  return statements;
+}
+
 export function statement(sql: string, ...params: DbValue[]): DbStatement {
   return { sql, params };
 }

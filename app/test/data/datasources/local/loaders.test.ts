@@ -104,6 +104,8 @@ describe('list operations', () => {
     const local = new LocalDataSource();
     const payload = definitionPayload({ forms: 2, questions: 7, repeated: 3 });
     await seedResponses(local, payload, 3);
+    // The first load also reads the tables' column names, once per open database.
+    await local.getListOfForms();
     const few = await roundTrips(() => local.getUnsynchronizedData());
     await seedResponses(local, payload, 37);
     const many = await roundTrips(() => local.getUnsynchronizedData());
@@ -306,9 +308,20 @@ describe('set-based loaders against the row-by-row strategy', () => {
     }
   });
 
+  it('build the same records when a large share of the responses is read by scanning', async () => {
+    const local = new LocalDataSource();
+    const { ids } = await seedResponses(local, definitionPayload({ forms: 2, questions: 7, repeated: 3 }), 80, 9);
+    const list = await local.getUnsynchronizedData();
+    expect(list.length).toBeGreaterThanOrEqual(64);
+    expect(list).toEqual(await new PerRowLoader(env.db()).getUnsynchronizedData());
+    expect(list.map((r) => r.id)).toEqual(ids.filter((_, i) => i % 9 !== 0));
+  });
+
   it.each<[string, string]>([
     ['an answer with an unparsable date', "UPDATE parameter_responses SET updated_at = '2024-02-30' WHERE rowid = 40"],
     ['an option whose label is a BLOB', "UPDATE modalities SET libelle = X'00' WHERE id = 'f1-q3-m3'"],
+    ['a question without an id', "UPDATE parameter_fields SET id = NULL WHERE id = 'f2-q5'"],
+    ['an option without an id', "UPDATE modalities SET id = NULL WHERE id = 'f3-q3-m1'"],
     ['a question with a text order', "UPDATE parameter_fields SET \"order\" = 'premier' WHERE id = 'f2-q5'"],
     ['a rule whose action is a BLOB', "UPDATE control_parameters SET control_action = X'41' WHERE id = 'f2-q6-m2-r'"],
     ['an instance without its group', 'UPDATE response_tab_entries SET repeat_group = NULL WHERE rowid = 5'],

@@ -41,7 +41,7 @@ export class PerRowLoader {
         subject = read.placeholderSubject(subjectId);
       }
     }
-    return new FormModel({ ...columns, parameters, subject });
+    return new FormModel(Object.assign(columns, { parameters, subject }));
   }
 
   async parameterFieldFromMap(row: SqlRow): Promise<ParameterField> {
@@ -50,13 +50,13 @@ export class PerRowLoader {
     for (const r of await this.db.getByParamOrderBy('modalities', 'parameter_id', columns.id)) {
       modalities.push(await this.modalityFromMap(r));
     }
-    return new ParameterField({ ...columns, modalities });
+    return new ParameterField(Object.assign(columns, { modalities }));
   }
 
   async modalityFromMap(row: SqlRow): Promise<Modality> {
     const columns = read.readModality(row);
     const rules = (await this.db.getByParam('control_parameters', 'modality_id', columns.id)).map(read.readRule);
-    return new Modality({ ...columns, controlParameters: rules });
+    return new Modality(Object.assign(columns, { controlParameters: rules }));
   }
 
   async subjectFromMap(row: SqlRow): Promise<Subject> {
@@ -64,16 +64,16 @@ export class PerRowLoader {
     const attributes = (await this.db.getByParamOrderBy('parameters_subject', 'subject_id', columns.id)).map(
       read.readAttribute,
     );
-    return new Subject({ ...columns, parameters: attributes });
+    return new Subject(Object.assign(columns, { parameters: attributes }));
   }
 
   async groupFromMap(row: SqlRow): Promise<Group> {
     const columns = read.readGroup(row);
     const forms: FormModel[] = [];
     for (const r of await this.db.getByParam('forms', 'group_id', columns.id)) forms.push(await this.formModelFromMap(r));
-    const users = await this.db.getByParam('users', 'email', columns.createdBy);
-    const createdBy = users.length > 0 ? read.readUser(users[0]) : read.groupCreator(columns.createdBy);
-    return new Group({ ...columns, forms, createdBy });
+    const users = await this.db.getByParam('users', 'email', columns.creator);
+    const createdBy = users.length > 0 ? read.readUser(users[0]) : read.groupCreator(columns.creator);
+    return new Group(Object.assign(columns, { forms, createdBy }));
   }
 
   async responseFormFromMap(row: SqlRow): Promise<ResponseForm> {
@@ -94,9 +94,9 @@ export class PerRowLoader {
     for (const r of await this.db.getByParam('response_tab_entries', 'response_form_id', columns.id)) {
       responseTabEntries.push(await this.responseTabEntryFromMap(r));
     }
-    const users = await this.db.getByParam('users', 'email', columns.createdBy);
-    const createdBy = users.length > 0 ? read.readUser(users[0]) : read.responseCreator(columns.createdBy);
-    return new ResponseForm({ ...columns, form, responseSubject, parameterResponses, responseTabEntries, createdBy });
+    const users = await this.db.getByParam('users', 'email', columns.creator);
+    const createdBy = users.length > 0 ? read.readUser(users[0]) : read.responseCreator(columns.creator);
+    return new ResponseForm(Object.assign(columns, { form, responseSubject, parameterResponses, responseTabEntries, createdBy }));
   }
 
   async parameterResponseFromMap(row: SqlRow, formId: string): Promise<ParameterResponse> {
@@ -118,9 +118,9 @@ export class PerRowLoader {
         this.warn(read.missingDefinitionWarning('option', chosen.modalityId));
         modality = read.placeholderModality(chosen.modalityId, columns.parameterId, chosen.createdAt);
       }
-      modalityResponses.push(new ModalityResponse({ ...chosen, modality }));
+      modalityResponses.push(new ModalityResponse(Object.assign(chosen, { modality })));
     }
-    return new ParameterResponse({ ...columns, parameter, modalityResponses });
+    return new ParameterResponse(Object.assign(columns, { parameter, modalityResponses }));
   }
 
   async responseTabEntryFromMap(row: SqlRow): Promise<ResponseTabEntry> {
@@ -129,9 +129,9 @@ export class PerRowLoader {
     for (const r of await this.db.getByParam('response_tabs', 'response_tab_entry_id', columns.id)) {
       const tab = read.readTab(r);
       const options = (await this.db.getByParam('response_tab_modality', 'response_tab_id', tab.id)).map(read.readTabOption);
-      responseTabs.push(new ResponseTab({ ...tab, responseTabModalities: options }));
+      responseTabs.push(new ResponseTab(Object.assign(tab, { responseTabModalities: options })));
     }
-    return new ResponseTabEntry({ ...columns, responseTabs });
+    return new ResponseTabEntry(Object.assign(columns, { responseTabs }));
   }
 
   async responseSubjectFromMap(row: SqlRow): Promise<ResponseSubject> {
@@ -142,7 +142,7 @@ export class PerRowLoader {
     const values = (await this.db.getByParam('parameter_response_subjects', 'response_subject_id', columns.id)).map(
       read.readSubjectValue,
     );
-    return new ResponseSubject({ ...columns, parameterResponseSubjects: values });
+    return new ResponseSubject(Object.assign(columns, { parameterResponseSubjects: values }));
   }
 
   /** A list operation: rows one after another, any failure under the operation's prefix. */

@@ -157,6 +157,21 @@ describe('addData', () => {
     expect(await counts(env.db())).toMatchObject({ response_forms: 0, response_tab_entries: 0 });
   });
 
+  it('stores long answer lists in order, many rows to a statement', async () => {
+    const local = new LocalDataSource();
+    const payload = definitionPayload({ forms: 1, questions: 150, choiceEvery: 2, options: 3 });
+    await local._saveDownloadedData(payload);
+    const [form] = formsOf(payload);
+    const { plain } = answersFor(form, 0, 'long');
+    const id = await local.addData(form, [], false, plain, null, USER);
+    const [loaded] = await local.getUnsynchronizedData();
+    expect(loaded.id).toBe(id);
+    expect(loaded.parameterResponses.map((a) => [a.parameter.id, a.value, a.modalityResponses.map((m) => m.modality.id)])).toEqual(
+      plain.map((a) => [a.parameter_id, a.value, a.modality_ids]),
+    );
+    expect(await env.db().count('modality_responses')).toBe(150);
+  });
+
   it('rolls back when the database refuses a row midway, leaving no transaction open', async () => {
     const local = new LocalDataSource();
     const form = await downloaded(local);
