@@ -97,7 +97,25 @@ export function definition(shape: DefinitionShape): JsonObject {
       }
     }
   }
-  return { forms, parameters, modalities, control_parameters: rules };
+  // Nested as the data API sends them: each form holds its questions, each question its
+  // options, each option its rules (read, not stored from there).
+  const rulesOf = groupBy(rules, 'modality_id');
+  const nestedModalities = modalities.map((m) => ({ ...m, control_parameters: rulesOf.get(m.id) ?? [] }));
+  const modalitiesOf = groupBy(nestedModalities, 'parameter_id');
+  const nestedParameters = parameters.map((q) => ({ ...q, modalities: modalitiesOf.get(q.id) ?? [] }));
+  const parametersOf = groupBy(nestedParameters, 'form');
+  return {
+    forms: forms.map((f) => ({ ...f, parameters: parametersOf.get(f.id) ?? [] })),
+    parameters: nestedParameters,
+    modalities: nestedModalities,
+    control_parameters: rules,
+  };
+}
+
+function groupBy(items: readonly JsonObject[], key: string): Map<unknown, JsonObject[]> {
+  const groups = new Map<unknown, JsonObject[]>();
+  for (const item of items) groups.set(item[key], [...(groups.get(item[key]) ?? []), item]);
+  return groups;
 }
 
 /** One form of 100 questions: 20 multiple choices of 5 options, one rule each, a repeat group of 4. */
@@ -138,18 +156,7 @@ export const ADD_SHAPE: DefinitionShape = {
 
 /** The forms of a download answer as the fill screens hold them (questions with options and rules). */
 export function formsOf(payload: JsonObject): FormModel[] {
-  const list = (key: string): JsonObject[] => (payload[key] ?? []) as JsonObject[];
-  const rulesOf = new Map<unknown, JsonObject[]>();
-  for (const r of list('control_parameters')) rulesOf.set(r.modality_id, [...(rulesOf.get(r.modality_id) ?? []), r]);
-  const optionsOf = new Map<unknown, JsonObject[]>();
-  for (const m of list('modalities')) {
-    optionsOf.set(m.parameter_id, [...(optionsOf.get(m.parameter_id) ?? []), { ...m, control_parameters: rulesOf.get(m.id) ?? [] }]);
-  }
-  const questionsOf = new Map<unknown, JsonObject[]>();
-  for (const q of list('parameters')) {
-    questionsOf.set(q.form, [...(questionsOf.get(q.form) ?? []), { ...q, modalities: optionsOf.get(q.id) ?? [] }]);
-  }
-  return list('forms').map((form) => FormModel.fromJson({ ...form, parameters: questionsOf.get(form.id) ?? [] }));
+  return ((payload.forms ?? []) as JsonObject[]).map((form) => FormModel.fromJson(form));
 }
 
 /** Small deterministic hash of a text, to vary answers by tag without a shared generator. */

@@ -191,7 +191,7 @@ export async function measureDownloadSave(db: DatabaseService, runs: number): Pr
   for (let run = -1; run < runs; run++) {
     // Both start from empty definition tables; run -1 warms both up.
     await db.batch(clearDefinitions);
-    const save = await time(() => local._saveDownloadedData(structuredClone(payload)));
+    const save = await time(() => local._saveDownloadedData(payload));
     await db.batch(clearDefinitions);
     const plain = await time(() => db.batch([{ sql: 'BEGIN' }, ...bulk.statements, { sql: 'COMMIT' }]));
     if (run >= 0) {

@@ -252,7 +252,8 @@ function json(values: readonly string[]): string {
 /**
  * Reads the definitions reachable from the given forms, questions and options: the
  * forms' questions and subject kinds with their attributes, every question's options,
- * every option's rules. Form rows already read are passed in `knownForms`.
+ * every option's rules. Forms already in `rows` are not read again; `alongside` queries
+ * share the round trip.
  */
 async function loadDefinitions(
   db: DatabaseService,
