@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { FilesAdapter } from '../../../platform/files';
 import { navigation, type NavigationService } from '../../../platform/navigation';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
@@ -12,7 +12,6 @@ import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DatabaseService } from '../../services/database_service';
 import { DataSyncService } from '../../services/sync_service';
-import { REFRESH_LINE } from '../home_controller';
 import {
   errorSnack,
   filterByFormTitle,
@@ -22,6 +21,7 @@ import {
   formSizeInBytes,
   successSnack,
   type SnackbarPort,
+  watchSearchAndRefresh,
 } from './response_list';
 import { buildSynchronizationPayload } from './sync_payload';
 
@@ -119,14 +119,12 @@ export class FormUnsynchronisedController {
   onInit(): void {
     void this.loadUnsynchronizedForms();
     this.disposers.push(
-      reaction(
+      ...watchSearchAndRefresh(
         () => this.searchText,
-        (text) => action(() => (this.searchQuery = text))(),
+        (text) => (this.searchQuery = text),
+        this.dataSyncService,
+        () => void this.reloadSelectedTab(),
       ),
-      this.dataSyncService.addListener(() => {
-        console.log(REFRESH_LINE);
-        void this.reloadSelectedTab();
-      }),
     );
   }
 

@@ -1,5 +1,5 @@
 import { documentTextOutline, folderOutline } from 'ionicons/icons';
-import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { dialogs as appDialogs, type DialogService } from '../../../platform/dialogs';
 import { navigation, type NavigationService } from '../../../platform/navigation';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
@@ -11,8 +11,7 @@ import { FormItem, FormStatus, FormType } from '../../models/form_item';
 import type { FormModel } from '../../models/form_model';
 import type { Group } from '../../models/group';
 import { DataSyncService } from '../../services/sync_service';
-import { REFRESH_LINE } from '../home_controller';
-import { errorSnack, type SnackbarPort } from './response_list';
+import { errorSnack, type SnackbarPort, watchSearchAndRefresh } from './response_list';
 
 export interface FormsStore {
   getListOfForms(): Promise<readonly FormModel[]>;
@@ -114,14 +113,12 @@ export class FormsController {
   onInit(): void {
     void this.loadForms();
     this.disposers.push(
-      reaction(
+      ...watchSearchAndRefresh(
         () => this.searchText,
-        (text) => action(() => (this.searchQuery = text))(),
+        (text) => (this.searchQuery = text),
+        this.dataSyncService,
+        () => void this.loadForms(),
       ),
-      this.dataSyncService.addListener(() => {
-        console.log(REFRESH_LINE);
-        void this.loadForms();
-      }),
     );
   }
 

@@ -1,12 +1,11 @@
-import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
 import { errorText } from '../../datasources/local/exception';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
-import { REFRESH_LINE } from '../home_controller';
-import { errorSnack, filterByFormTitle, formatDate, formatTime, type SnackbarPort } from './response_list';
+import { errorSnack, filterByFormTitle, formatDate, formatTime, type SnackbarPort, watchSearchAndRefresh } from './response_list';
 
 export interface SynchronizedStore {
   getSynchronizedData(): Promise<readonly ResponseForm[]>;
@@ -50,14 +49,12 @@ export class FormsSynchronisedController {
   onInit(): void {
     void this.loadSynchronizedForms();
     this.disposers.push(
-      reaction(
+      ...watchSearchAndRefresh(
         () => this.searchText,
-        (text) => action(() => (this.searchQuery = text))(),
+        (text) => (this.searchQuery = text),
+        this.dataSyncService,
+        () => void this.loadSynchronizedForms(),
       ),
-      this.dataSyncService.addListener(() => {
-        console.log(REFRESH_LINE);
-        void this.loadSynchronizedForms();
-      }),
     );
   }
 

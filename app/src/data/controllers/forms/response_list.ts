@@ -1,9 +1,31 @@
+import { reaction, runInAction } from 'mobx';
 import { SnackColors, type SnackbarOptions } from '../../../platform/snackbar';
 import { DateTime } from '../../models/date_time';
 import type { ParameterField } from '../../models/parameter_field';
 import type { ParameterResponse } from '../../models/parameter_response';
 import type { ResponseForm } from '../../models/response_form';
 import type { ResponseTab } from '../../models/response_tab';
+import type { DataSyncService } from '../../services/sync_service';
+import { REFRESH_LINE } from '../home_controller';
+
+/**
+ * Wires a searchable list to its search box and to the refresh signal: each change of the typed
+ * text becomes the query, and every refresh prints the line and reloads. Answers the disposers.
+ */
+export function watchSearchAndRefresh(
+  searchText: () => string,
+  setQuery: (text: string) => void,
+  signal: DataSyncService,
+  reload: () => void,
+): (() => void)[] {
+  return [
+    reaction(searchText, (text) => runInAction(() => setQuery(text))),
+    signal.addListener(() => {
+      console.log(REFRESH_LINE);
+      reload();
+    }),
+  ];
+}
 
 /** What the list controllers need of the transient-message service. */
 export interface SnackbarPort {
