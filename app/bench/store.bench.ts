@@ -96,14 +96,19 @@ async function report(where: 'chromium' | 'node', figures: Figures): Promise<voi
     target: `set-based ÷ raw bound (one SELECT * per table, ${raw.toFixed(1)} ms) ≤ ${MAX_LIST_RATIO} (${place})`,
     pass: setBased / raw <= MAX_LIST_RATIO,
   });
-  await record({
-    name: 'store.unsynced_list_1000.per_row' + suffix,
-    value: perRowPerResponse,
-    unit: 'ms/response',
-    ratio: perRowPerResponse / perResponse,
-    target: `row-by-row ÷ set-based per response ≥ ${MIN_PER_ROW_SPEEDUP} (${list.perRowSubset}-response subset, ${place})`,
-    pass: perRowPerResponse / perResponse >= MIN_PER_ROW_SPEEDUP,
-  });
+  // The row-by-row cost is round trips to the worker; in Node (no boundary) it is printed only.
+  if (where === 'chromium') {
+    await record({
+      name: 'store.unsynced_list_1000.per_row',
+      value: perRowPerResponse,
+      unit: 'ms/response',
+      ratio: perRowPerResponse / perResponse,
+      target: `row-by-row ÷ set-based per response ≥ ${MIN_PER_ROW_SPEEDUP} (${list.perRowSubset}-response subset, ${place})`,
+      pass: perRowPerResponse / perResponse >= MIN_PER_ROW_SPEEDUP,
+    });
+  } else {
+    console.log(`  node: row by row is ${(perRowPerResponse / perResponse).toFixed(1)}× slower per response (no worker boundary)`);
+  }
 
   const saved = median(save.saveMs);
   const bulk = median(save.bulkMs);
