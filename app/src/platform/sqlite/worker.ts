@@ -56,6 +56,9 @@ async function open(fileName: string): Promise<void> {
   // which otherwise costs milliseconds per statement.
   try {
     runner.run('PRAGMA locking_mode = EXCLUSIVE', undefined);
+    // OPFS page reads cost far more than memory: let a store of many responses stay
+    // cached (an upper bound of 64 MiB, filled only as pages are read).
+    runner.run('PRAGMA cache_size = -65536', undefined);
   } catch (error) {
     runner.close();
     throw error;
