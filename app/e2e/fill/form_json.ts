@@ -2,7 +2,7 @@
 
 const CREATED = '2025-01-06T09:00:00.000Z';
 
-export interface QuestionSpec {
+export interface QuestionDef {
   id: string;
   type: string;
   libelle?: string;
@@ -14,23 +14,23 @@ export interface QuestionSpec {
   repeatGroup?: string;
 }
 
-export function questionJson(formId: string, spec: QuestionSpec, order: number): Record<string, unknown> {
+export function questionJson(formId: string, question: QuestionDef, order: number): Record<string, unknown> {
   return {
-    id: spec.id,
+    id: question.id,
     form: formId,
-    libelle: spec.libelle ?? `Question ${spec.id}`,
-    name: spec.id,
-    note: spec.note ?? null,
+    libelle: question.libelle ?? `Question ${question.id}`,
+    name: question.id,
+    note: question.note ?? null,
     order,
-    type: spec.type,
-    is_required: spec.required ?? false,
+    type: question.type,
+    is_required: question.required ?? false,
     created_at: CREATED,
-    section: spec.section ?? null,
-    group_no: spec.groupNo ?? null,
-    repeat_group: spec.repeatGroup ?? null,
-    modalities: (spec.options ?? []).map((libelle, i) => ({
-      id: `${spec.id}-m${i + 1}`,
-      parameter_id: spec.id,
+    section: question.section ?? null,
+    group_no: question.groupNo ?? null,
+    repeat_group: question.repeatGroup ?? null,
+    modalities: (question.options ?? []).map((libelle, i) => ({
+      id: `${question.id}-m${i + 1}`,
+      parameter_id: question.id,
       order: i + 1,
       libelle,
       control_parameters: [],
@@ -39,7 +39,7 @@ export function questionJson(formId: string, spec: QuestionSpec, order: number):
   };
 }
 
-export function formJson(id: string, questions: readonly QuestionSpec[], options: { isSuivi?: boolean } = {}): Record<string, unknown> {
+export function formJson(id: string, questions: readonly QuestionDef[], options: { isSuivi?: boolean } = {}): Record<string, unknown> {
   return {
     id,
     identifier: id.toUpperCase(),
@@ -54,7 +54,7 @@ export function formJson(id: string, questions: readonly QuestionSpec[], options
 const CYCLE = ['texte', 'nombre_entier', 'choix_unique', 'nombre_decimal', 'binaire', 'date', 'choix_multiple', 'note'] as const;
 
 /** `count` plain questions cycling through the standard types. */
-export function manyQuestions(count: number, prefix = 'q'): QuestionSpec[] {
+export function manyQuestions(count: number, prefix = 'q'): QuestionDef[] {
   return Array.from({ length: count }, (_, i) => {
     const type = CYCLE[i % CYCLE.length]!;
     const choice = type === 'choix_unique' || type === 'choix_multiple' || type === 'binaire';
@@ -69,6 +69,6 @@ export function manyQuestions(count: number, prefix = 'q'): QuestionSpec[] {
 }
 
 /** A group of `size` template questions named `group`. */
-export function groupTemplates(group: string, size: number): QuestionSpec[] {
+export function groupTemplates(group: string, size: number): QuestionDef[] {
   return manyQuestions(size, `${group}-t`).map((q) => ({ ...q, repeatGroup: group }));
 }
