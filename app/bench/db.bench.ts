@@ -4,7 +4,7 @@ import { openNodeDatabase } from '../src/platform/sqlite/node_driver';
 import { prepareSchema } from '../src/data/services/database_service';
 import type { DbPageApi } from './db_page';
 import { median, record } from './report';
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, newPhoneContext, serveApp } from '../e2e/support/harness';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
 
 declare global {
   interface Window {
@@ -64,9 +64,9 @@ async function chromiumFigures(): Promise<{ roundtrip: { perCallMs: number[]; ba
     return null;
   }
   const server = await serveApp(await buildApp({ VELMORA_TEST_PAGES: '1' }));
-  const browser = await launchBrowser();
+  const device = await launchDeviceProfile({ serviceWorkers: 'block' });
   try {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    const context = device.context;
     const page = await context.newPage();
     await page.goto(server.url + '/bench/db.html');
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
@@ -77,7 +77,7 @@ async function chromiumFigures(): Promise<{ roundtrip: { perCallMs: number[]; ba
     const schema = await page.evaluate((runs) => window.velmoraDb.benchSchemaCreate(runs), SCHEMA_RUNS);
     return { roundtrip, schema };
   } finally {
-    await browser.close();
+    await device.close();
     await server.close();
   }
 }

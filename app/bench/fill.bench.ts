@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { formJson, groupTemplates, manyQuestions } from '../e2e/fill/form_json';
 import type { FillPageApi } from '../e2e/fill/fill_app';
-import { buildTestPages, CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, newPhoneContext, serveApp } from '../e2e/support/harness';
+import { buildTestPages, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
 import { median, record } from './report';
 
 declare global {
@@ -39,9 +39,9 @@ async function main(): Promise<void> {
     return;
   }
   const server = await serveApp(await buildTestPages());
-  const browser = await launchBrowser();
+  const device = await launchDeviceProfile({ serviceWorkers: 'block' });
   try {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    const context = device.context;
     const page = await context.newPage();
     await openPage(page, server.url);
 
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     const repeatMs = median(repeats);
     await record({ name: 'fill.repeat_200', value: repeatMs, unit: 'ms', ratio: repeatMs / TARGETS.repeat, target: TARGETS.repeat, pass: repeatMs <= TARGETS.repeat });
   } finally {
-    await browser.close();
+    await device.close();
     await server.close();
   }
 }

@@ -1,6 +1,6 @@
 // lists.ready_tab_1000: the "Prêt à envoyer" tab with 1,000 ready responses, from the tab
 // press to the rows on screen, in Chromium on OPFS (the real screen, store and worker).
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, newPhoneContext, serveApp } from '../e2e/support/harness';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
 import type { ListsPageApi } from './lists_page';
 import { median, record } from './report';
 
@@ -15,6 +15,8 @@ const RUNS = 5;
 const TARGET_MS = 1000;
 /** What the screen adds to the store's read of the list: state, derived values and the drawn rows. */
 const SCREEN_TARGET_MS = 150;
+/** A row's answers are read when its sheet opens: that must feel immediate. */
+const SHEET_TARGET_MS = 300;
 
 if (!findChromium()) {
   if (process.env.CI === 'true') throw new Error(CHROMIUM_INSTALL_HINT);
@@ -23,9 +25,9 @@ if (!findChromium()) {
 }
 
 const server = await serveApp(await buildApp({ VELMORA_TEST_PAGES: '1' }));
-const browser = await launchBrowser();
+const device = await launchDeviceProfile({ serviceWorkers: 'block' });
 try {
-  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+  const context = device.context;
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(server.url + '/bench/lists.html');
@@ -35,11 +37,12 @@ try {
   await page.evaluate(() => window.velmoraLists.mount());
   const { times, screenTimes, drawnRows, summary } = await page.evaluate((runs) => window.velmoraLists.measureTabPress(runs), RUNS);
   if (!summary.startsWith(`${RESPONSES} `)) throw new Error(`the summary reads "${summary}"`);
+  const sheet = await page.evaluate((runs) => window.velmoraLists.measureSheetOpen(runs), RUNS);
 
   const value = median(times);
   const screen = median(screenTimes);
   console.log(`  tab press → rows shown: [${times.map((t) => t.toFixed(0)).join(', ')}] ms; ${drawnRows} of ${RESPONSES} rows drawn`);
-  console.log(`  of which after the store's getUnsynchronizedData() answered: [${screenTimes.map((t) => t.toFixed(0)).join(', ')}] ms`);
+  console.log(`  of which after the store's list read answered: [${screenTimes.map((t) => t.toFixed(0)).join(', ')}] ms`);
   await record({
     name: 'lists.ready_tab_1000',
     value,
@@ -47,6 +50,16 @@ try {
     ratio: value / TARGET_MS,
     target: TARGET_MS,
     pass: value <= TARGET_MS && drawnRows < RESPONSES / 10,
+  });
+  const opened = median(sheet.times);
+  console.log(`  row tap → its ${sheet.answers} answers shown in the sheet: [${sheet.times.map((t) => t.toFixed(0)).join(', ')}] ms`);
+  await record({
+    name: 'lists.ready_tab_1000.sheet',
+    value: opened,
+    unit: 'ms',
+    ratio: opened / SHEET_TARGET_MS,
+    target: `a row's answers read and shown in the sheet ≤ ${SHEET_TARGET_MS} ms`,
+    pass: opened <= SHEET_TARGET_MS && sheet.answers > 0,
   });
   await record({
     name: 'lists.ready_tab_1000.screen',
@@ -57,6 +70,6 @@ try {
     pass: screen <= SCREEN_TARGET_MS && drawnRows < RESPONSES / 10,
   });
 } finally {
-  await browser.close();
+  await device.close();
   await server.close();
 }

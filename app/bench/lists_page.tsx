@@ -107,9 +107,9 @@ const api = {
     // When the store's read resolves: the rest of the time is the screen's own.
     const controller = controllers.find(FormUnsynchronisedController);
     const store = controller.localDataSource;
-    const read = store.getUnsynchronizedData.bind(store);
+    const read = store.getUnsynchronizedSummaries.bind(store);
     let readAt = 0;
-    store.getUnsynchronizedData = async () => {
+    store.getUnsynchronizedSummaries = async () => {
       const list = await read();
       readAt = performance.now();
       return list;
@@ -129,9 +129,27 @@ const api = {
       screenTimes.push(shown - readAt);
       drawnRows = rows();
     }
-    store.getUnsynchronizedData = read;
+    store.getUnsynchronizedSummaries = read;
     const summary = document.querySelector('[data-testid="summary-count"]')?.textContent ?? '';
     return { times, screenTimes, drawnRows, summary };
+  },
+
+  /** Milliseconds from a tap on a row to the first frame showing its answers in the sheet, per run. */
+  async measureSheetOpen(runs: number): Promise<{ times: number[]; answers: number }> {
+    await until(() => !loading() && rows() > 0);
+    const answersShown = (): number => document.querySelectorAll('[data-testid="responses-sheet"] [data-testid="sheet-answer"]').length;
+    const times: number[] = [];
+    let answers = 0;
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      document.querySelectorAll<HTMLElement>('[data-testid="unsync-row"]')[run % rows()]!.click();
+      await until(() => answersShown() > 0);
+      times.push(performance.now() - start);
+      answers = answersShown();
+      document.querySelector<HTMLElement>('[data-testid="responses-sheet"] [aria-label="Fermer"]')?.click();
+      await until(() => answersShown() === 0);
+    }
+    return { times, answers };
   },
 };
 

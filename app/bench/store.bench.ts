@@ -2,7 +2,7 @@
 // store in Chromium on OPFS (the device path), and the same measurements in Node.
 import { DatabaseService } from '../src/data/services/database_service';
 import { openNodeDatabase } from '../src/platform/sqlite/node_driver';
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, newPhoneContext, serveApp } from '../e2e/support/harness';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
 import { median, record } from './report';
 import type { StorePageApi } from './store/store_page';
 import { measureAddData, measureDownloadSave, measureList, seedList, type ListFigures, type SaveFigures } from './store/store_bench';
@@ -52,9 +52,9 @@ async function chromiumFigures(): Promise<Figures | null> {
     return null;
   }
   const server = await serveApp(await buildApp({ VELMORA_TEST_PAGES: '1' }));
-  const browser = await launchBrowser();
+  const device = await launchDeviceProfile({ serviceWorkers: 'block' });
   try {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    const context = device.context;
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error: ' + error.message));
     await page.goto(server.url + '/bench/store/store.html');
@@ -69,7 +69,7 @@ async function chromiumFigures(): Promise<Figures | null> {
     const list = await page.evaluate(([runs, subset]) => window.velmoraStore.measureList(runs, subset), [LIST_RUNS, PER_ROW_SUBSET] as const);
     return { list, save, add };
   } finally {
-    await browser.close();
+    await device.close();
     await server.close();
   }
 }

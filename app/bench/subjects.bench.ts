@@ -8,8 +8,7 @@ import {
   buildTestPages,
   CHROMIUM_INSTALL_HINT,
   findChromium,
-  launchBrowser,
-  newPhoneContext,
+  launchDeviceProfile,
   serveApp,
   startApiServer,
 } from '../e2e/support/harness';
@@ -181,9 +180,9 @@ async function measure(): Promise<number[] | null> {
   }
   const app = await serveApp(await buildTestPages());
   const api = await startApiServer({ VELMORA_APP_ORIGINS: app.url, ...API_ENV });
-  const browser = await launchBrowser();
+  const device = await launchDeviceProfile({ serviceWorkers: 'block' });
   try {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    const context = device.context;
     await routeApiTo(context, app.url, api.url);
 
     // Signed in, the follow-up form downloaded through the app itself.
@@ -222,7 +221,7 @@ async function measure(): Promise<number[] | null> {
     }
     return times;
   } finally {
-    await browser.close();
+    await device.close();
     await api.close();
     await app.close();
   }

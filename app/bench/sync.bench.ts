@@ -4,8 +4,7 @@ import {
   buildApp,
   CHROMIUM_INSTALL_HINT,
   findChromium,
-  launchBrowser,
-  newPhoneContext,
+  launchDeviceProfile,
   serveApp,
   startApiServer,
 } from '../e2e/support/harness';
@@ -43,7 +42,7 @@ const api = await startApiServer({
   VELMORA_DEMO_EMAIL: EMAIL,
   VELMORA_DEMO_PASSWORD: PASSWORD,
 });
-const browser = await launchBrowser({ args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] });
+const device = await launchDeviceProfile({ serviceWorkers: 'block', args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] });
 try {
   const login = await fetch(`${api.url}/auth/login`, {
     method: 'POST',
@@ -52,7 +51,7 @@ try {
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
 
-  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+  const context = device.context;
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(app.url + '/bench/sync.html');
@@ -96,7 +95,7 @@ try {
     pass: peakMb / payloadMb <= MAX_PEAK_OVER_PAYLOAD,
   });
 } finally {
-  await browser.close();
+  await device.close();
   await api.close();
   await app.close();
 }

@@ -138,14 +138,16 @@ const api = {
       baseDataSource: { synchronize: timed('synchronize', (p) => base.synchronize(p)), getObservations: timed('observations', () => base.getObservations()) },
       localDataSource: {
         getUnsynchronizedData: timed('load', () => local.getUnsynchronizedData()),
-        getDraftData: () => local.getDraftData(),
+        getUnsynchronizedSummaries: timed('list', () => local.getUnsynchronizedSummaries()),
+        getDraftSummaries: () => local.getDraftSummaries(),
+        getResponseForms: timed('load', (ids: readonly string[]) => local.getResponseForms(ids)),
         deleteData: (id) => local.deleteData(id),
         markAsSynchronized: timed('mark', (id: string) => local.markAsSynchronized(id)),
       },
       snackbar: { show: async (o) => void shown.push(o) },
     });
     await controller.loadUnsynchronizedForms();
-    delete parts.load;
+    delete parts.list;
     collect();
     await new Promise((ok) => setTimeout(ok, 50));
     const baselineBytes = heap();

@@ -209,6 +209,31 @@ export function launchPersistent(
   });
 }
 
+/**
+ * A phone-like browser on a profile of its own on disk, deleted at close. Storage then
+ * behaves as on a device: a context without a profile keeps OPFS in memory, where
+ * every write of a page costs milliseconds instead of tens of microseconds.
+ */
+export async function launchDeviceProfile(
+  opts: BrowserContextOptions & BrowserOptions = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'velmora-profile-'));
+  const context = await launchPersistent(userDataDir, opts).catch(async (error: unknown) => {
+    await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    context,
+    async close() {
+      try {
+        await context.close();
+      } finally {
+        await rm(userDataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 /** Records a page's console lines and uncaught errors (as "pageerror: …") in arrival order. */
 export function captureConsole(page: Page): string[] {
   const lines: string[] = [];

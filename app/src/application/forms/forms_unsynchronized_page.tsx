@@ -110,7 +110,7 @@ function ResponseRow({ response, draft, controller, onOpen, onDelete }: RowProps
       <div className="response-row-actions" onClick={(event) => event.stopPropagation()}>
         {draft ? (
           <>
-            <button type="button" className="icon-button primary" aria-label="Modifier" onClick={() => controller.editForm(response)}>
+            <button type="button" className="icon-button primary" aria-label="Modifier" onClick={() => void controller.editForm(response)}>
               <IonIcon icon={createOutline} />
             </button>
             <button type="button" className="icon-button danger" aria-label="Supprimer" onClick={() => onDelete(response)}>
@@ -150,7 +150,20 @@ export const FormsUnsynchronizedPage = observer(function FormsUnsynchronizedPage
   const controller = useController(FormUnsynchronisedController, () => new FormUnsynchronisedController());
   const content = useRef<HTMLIonContentElement>(null);
   const [opened, setOpened] = useState<ResponseForm | null>(null);
-  const close = useCallback(() => setOpened(null), []);
+  // The row tapped last: its answers are read before the sheet opens, and only the last tap counts.
+  const lastOpened = useRef<string | null>(null);
+  const close = useCallback(() => {
+    lastOpened.current = null;
+    setOpened(null);
+  }, []);
+  const open = useCallback(
+    async (response: ResponseForm) => {
+      lastOpened.current = response.id;
+      const full = await controller.fullResponse(response);
+      if (full && lastOpened.current === response.id) setOpened(full);
+    },
+    [controller],
+  );
 
   const _showConfirmDeleteDialog = async (response: ResponseForm): Promise<void> => {
     const confirmed = await showQuestionDialog<boolean>({
@@ -187,7 +200,7 @@ export const FormsUnsynchronizedPage = observer(function FormsUnsynchronizedPage
             response={response}
             draft={draft}
             controller={controller}
-            onOpen={setOpened}
+            onOpen={(r) => void open(r)}
             onDelete={(r) => void _showConfirmDeleteDialog(r)}
           />
         )}

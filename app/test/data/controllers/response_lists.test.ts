@@ -132,13 +132,32 @@ describe('FormUnsynchronisedController lists', () => {
 
   it('opens the edit screen with the stored response itself', async () => {
     const form = await demo();
-    await seedResponse(form, { draft: true });
+    await seedResponse(form, { draft: true, ...demoAnswers(null) });
     const c = await started(unsent());
     c.changeTab(TAB_DRAFTS);
     await eventually(() => !c.isLoading);
-    c.editForm(c.forms[0]!);
+    await c.editForm(c.forms[0]!);
     expect(env.nav().current?.path).toBe('/update-fill');
-    expect(env.nav().current?.args).toBe(c.forms[0]);
+    const [stored] = await new LocalDataSource().getDraftData();
+    const args = env.nav().current?.args as ResponseForm;
+    expect(args.parameterResponses.length).toBeGreaterThan(0);
+    expect(args.equals(stored)).toBe(true);
+    expect(args.responseTabEntries).toEqual(stored!.responseTabEntries);
+  });
+
+  it('reads a listed response afresh with its answers, or says it is gone', async () => {
+    const form = await demo();
+    await seedResponse(form, demoAnswers('Réponse libre'));
+    const c = await started(unsent());
+    const [stored] = await new LocalDataSource().getUnsynchronizedData();
+    expect((await c.fullResponse(c.forms[0]!))?.equals(stored)).toBe(true);
+
+    await new LocalDataSource().deleteData(stored!.id);
+    expect(await c.fullResponse(c.forms[0]!)).toBeNull();
+    expect(env.snacks().shown.at(-1)).toMatchObject({ title: 'Error', message: 'Failed to load unsynchronized forms: Response form not found' });
+    const nav = env.nav().current?.path;
+    await c.editForm(c.forms[0]!);
+    expect(env.nav().current?.path).toBe(nav);
   });
 });
 

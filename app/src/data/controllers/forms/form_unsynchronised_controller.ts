@@ -27,7 +27,9 @@ import { buildSynchronizationPayload } from './sync_payload';
 
 export interface UnsynchronizedStore {
   getUnsynchronizedData(): Promise<readonly ResponseForm[]>;
-  getDraftData(): Promise<readonly ResponseForm[]>;
+  getUnsynchronizedSummaries(): Promise<readonly ResponseForm[]>;
+  getDraftSummaries(): Promise<readonly ResponseForm[]>;
+  getResponseForms(ids: readonly string[]): Promise<readonly ResponseForm[]>;
   deleteData(responseFormId: string): Promise<unknown>;
   markAsSynchronized(responseFormId: string): Promise<unknown>;
 }
@@ -58,6 +60,7 @@ export const TAB_DRAFTS = 1;
 
 const SYNC_FAILED_TITLE = 'Une erreur est survenue';
 const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
+const NOT_FOUND = 'Response form not found';
 const UPDATE_UPLOADED_AT = 'UPDATE response_subjects SET uploaded_at = ? WHERE id = ?';
 
 type ListKind = 'ready' | 'draft';
@@ -69,7 +72,11 @@ function lazyLine(build: () => string): { toString(): string } {
 
 /** The unsent responses (ready to send, or drafts) and their synchronisation. */
 export class FormUnsynchronisedController {
-  /** The displayed list: the ready-to-send forms or the drafts, as the selected tab says. */
+  /**
+   * The displayed list: the ready-to-send forms or the drafts, as the selected tab says.
+   * They are held as a list shows them, without their answers (a thousand full responses
+   * take seconds to read); the answers are read when a response is opened, edited or sent.
+   */
   forms: readonly ResponseForm[] = [];
   isLoading = false;
   isSyncing = false;
@@ -189,8 +196,25 @@ export class FormUnsynchronisedController {
     return formatTime(date);
   }
 
-  editForm(responseForm: ResponseForm): void {
-    void this.nav.push(RoutePaths.updateFill, responseForm);
+  /** Opens the edit screen with the stored response form, answers included. */
+  async editForm(responseForm: ResponseForm): Promise<void> {
+    const full = await this.fullResponse(responseForm);
+    if (full) void this.nav.push(RoutePaths.updateFill, full);
+  }
+
+  /**
+   * A listed response form with all its answers, read afresh; null (after a snackbar)
+   * when it can no longer be read, for example because it was deleted meanwhile.
+   */
+  async fullResponse(responseForm: ResponseForm): Promise<ResponseForm | null> {
+    try {
+      const [full] = await this.localDataSource.getResponseForms([responseForm.id]);
+      if (full) return full;
+      throw new Error(NOT_FOUND);
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
+      return null;
+    }
   }
 
   /** Deletes a draft (the screen asks first), then reloads the selected tab. */
@@ -209,7 +233,9 @@ export class FormUnsynchronisedController {
     if (this.isSyncing) return;
     this.setSyncing(true);
     try {
-      const { payload, responseSubjectIds } = await buildSynchronizationPayload([responseForm], this.files);
+      const [full] = await this.localDataSource.getResponseForms([responseForm.id]);
+      if (!full) throw new Error(NOT_FOUND);
+      const { payload, responseSubjectIds } = await buildSynchronizationPayload([full], this.files);
       AppConfig.logger.info(lazyLine(() => JSON.stringify(payload.parameter_responses)));
       const accepted = await this.send(payload);
       if (accepted) {
@@ -240,7 +266,10 @@ export class FormUnsynchronisedController {
     try {
       // Right after a switch back from the drafts tab the list may still hold drafts, which
       // are never sent: the ready forms are then read afresh.
-      const forms = this.listKind === 'ready' ? [...this.forms] : await this.localDataSource.getUnsynchronizedData();
+      const forms =
+        this.listKind === 'ready'
+          ? await this.localDataSource.getResponseForms(this.forms.map((form) => form.id))
+          : await this.localDataSource.getUnsynchronizedData();
       if (forms.length === 0) {
         void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
         return;
@@ -285,7 +314,9 @@ export class FormUnsynchronisedController {
     this.setLoading(+1);
     try {
       const forms =
-        kind === 'ready' ? await this.localDataSource.getUnsynchronizedData() : await this.localDataSource.getDraftData();
+        kind === 'ready'
+          ? await this.localDataSource.getUnsynchronizedSummaries()
+          : await this.localDataSource.getDraftSummaries();
       if ((kind === 'draft') === this.isDraftTab) this.setForms(forms, kind);
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));

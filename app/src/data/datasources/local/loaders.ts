@@ -521,8 +521,53 @@ export async function loadResponseForms(
   responseRows: readonly SqlRow[],
   warn?: Warn,
 ): Promise<ResponseForm[]> {
-  const rows = new LoadedRows();
   if (responseRows.length === 0) return [];
+  const rows = new LoadedRows();
+  await readAnswers(db, rows, responseRows);
+  return assemble(rows, responseRows, warn);
+}
+
+/**
+ * Response forms as a list shows them: each with its form definition, creator and
+ * subject, but without its answers and repeat-group instances (empty lists), which
+ * cost far more to read than everything else. The same reads and failures otherwise.
+ */
+export async function loadResponseFormSummaries(
+  db: DatabaseService,
+  responseRows: readonly SqlRow[],
+  warn?: Warn,
+): Promise<ResponseForm[]> {
+  if (responseRows.length === 0) return [];
+  const rows = new LoadedRows();
+  await run(db, [
+    ...usersQuery(rows, texts(responseRows.map((r) => columnValue(r, 'created_by')))),
+    ...subjectQueries(rows, texts(responseRows.map((r) => columnValue(r, 'response_subject_id')))),
+  ]);
+  await loadDefinitions(db, rows, responseFormIds(rows, responseRows));
+  return assemble(rows, responseRows, warn);
+}
+
+function subjectQueries(rows: LoadedRows, subjectIds: readonly string[]): Query[] {
+  if (subjectIds.length === 0) return [];
+  const subjects = json(subjectIds);
+  return [
+    {
+      table: 'response_subjects',
+      where: 'id ' + inList(1),
+      params: [subjects],
+      take: (found) => indexById(rows.responseSubjects, found),
+    },
+    {
+      table: 'parameter_response_subjects',
+      where: 'response_subject_id ' + inList(1),
+      params: [subjects],
+      take: (found) => mergeGroups(rows.valuesBySubject, groupRows(found, 'response_subject_id')),
+    },
+  ];
+}
+
+/** Reads the answers, instances, creators, subjects and definitions of the responses into `rows`. */
+async function readAnswers(db: DatabaseService, rows: LoadedRows, responseRows: readonly SqlRow[]): Promise<void> {
   const responses = json(texts(responseRows.map((r) => columnValue(r, 'id'))));
   // For a large share of the responses one pass over the answer tables costs less than an
   // index lookup per parent (SQLite would otherwise always choose the lookups).
@@ -551,24 +596,8 @@ export async function loadResponseForms(
       },
     },
     ...usersQuery(rows, texts(responseRows.map((r) => columnValue(r, 'created_by')))),
+    ...subjectQueries(rows, subjectIds),
   ];
-  if (subjectIds.length > 0) {
-    const subjects = json(subjectIds);
-    first.push(
-      {
-        table: 'response_subjects',
-        where: 'id ' + inList(1),
-        params: [subjects],
-        take: (found) => indexById(rows.responseSubjects, found),
-      },
-      {
-        table: 'parameter_response_subjects',
-        where: 'response_subject_id ' + inList(1),
-        params: [subjects],
-        take: (found) => mergeGroups(rows.valuesBySubject, groupRows(found, 'response_subject_id')),
-      },
-    );
-  }
   await run(db, first);
 
   let chosenRows: SqlRow[] = [];
@@ -594,14 +623,10 @@ export async function loadResponseForms(
     },
   ]);
 
-  const formIds = texts([
-    ...responseRows.map((r) => columnValue(r, 'form_id')),
-    ...[...rows.responseSubjects.values()].map((r) => columnValue(r, 'form_id')),
-  ]);
   await loadDefinitions(
     db,
     rows,
-    formIds,
+    responseFormIds(rows, responseRows),
     texts(answerRows.map((r) => columnValue(r, 'parameter_id'))),
     texts(chosenRows.map((r) => columnValue(r, 'modality_id'))),
     [
@@ -613,6 +638,17 @@ export async function loadResponseForms(
       },
     ],
   );
+}
+
+/** The forms whose definitions the responses (and their subjects) need. */
+function responseFormIds(rows: LoadedRows, responseRows: readonly SqlRow[]): string[] {
+  return texts([
+    ...responseRows.map((r) => columnValue(r, 'form_id')),
+    ...[...rows.responseSubjects.values()].map((r) => columnValue(r, 'form_id')),
+  ]);
+}
+
+function assemble(rows: LoadedRows, responseRows: readonly SqlRow[], warn?: Warn): ResponseForm[] {
   const assembler = new Assembler(rows, warn);
   return responseRows.map((row) => assembler.responseForm(row));
 }

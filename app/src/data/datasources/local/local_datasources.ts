@@ -13,7 +13,7 @@ import type { User } from '../../models/user';
 import { DatabaseService, type DbStatement, type DbValues } from '../../services/database_service';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
 import { AppException, errorText, wrapped } from './exception';
-import { loadForms, loadGroups, loadResponseForms, loadResponseSubjects } from './loaders';
+import { loadForms, loadGroups, loadResponseFormSummaries, loadResponseForms, loadResponseSubjects } from './loaders';
 import { entryDeletions, insertRow, insertRows, responseDeletions, statement } from './statements';
 
 /** One answer map as the saving controllers hand it over (JSON-like). */
@@ -324,6 +324,30 @@ export class LocalDataSource {
 
   getDraftData(): Promise<ResponseForm[]> {
     return this.load('Failed to get DRAFT data: ', async (db) => loadResponseForms(db, await db.getDraftData()));
+  }
+
+  /** The final responses not yet synchronised as a list shows them: without answers or repeat-group instances. */
+  getUnsynchronizedSummaries(): Promise<ResponseForm[]> {
+    return this.load('Failed to get unsynchronized data: ', async (db) =>
+      loadResponseFormSummaries(db, await db.getUnsynchronizedData()),
+    );
+  }
+
+  /** The drafts as a list shows them: without answers or repeat-group instances. */
+  getDraftSummaries(): Promise<ResponseForm[]> {
+    return this.load('Failed to get DRAFT data: ', async (db) => loadResponseFormSummaries(db, await db.getDraftData()));
+  }
+
+  /** The full response forms with these ids, in the order given; an id no longer stored is left out. */
+  getResponseForms(ids: readonly string[]): Promise<ResponseForm[]> {
+    return this.load('Failed to get response forms: ', async (db) => {
+      const found = await db.rawQuery('SELECT * FROM response_forms WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(ids),
+      ]);
+      const byId = new Map(found.map((row) => [row.id, row]));
+      const ordered = [...new Set(ids)].flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
+      return loadResponseForms(db, ordered);
+    });
   }
 
   getSynchronizedData(): Promise<ResponseForm[]> {

@@ -22,36 +22,84 @@ const ROWS_PER_INSERT = 64;
 /** Well under SQLite's limit on bound arguments per statement (32,766). */
 const MAX_ARGUMENTS = 8000;
 
+const presentKeys = (row: DbValues): string[] => Object.keys(row).filter((key) => row[key] !== undefined);
+
 /**
- * INSERT OR REPLACE of many rows with as few statements as possible: consecutive rows
- * with the same columns share a multi-row statement. The rows are stored exactly as
- * `insertRow` one after another would store them (a later row replaces an earlier one
- * with the same id).
+ * Whether a value reaches SQLite unchanged as an element of a JSON text: texts that
+ * encode as they are (no NUL, no lone surrogate), finite numbers, booleans (stored as
+ * 1 and 0, as when bound) and null. Anything else (bigint, bytes, infinities) is bound.
+ */
+function travelsAsJson(value: DbValue): boolean {
+  switch (typeof value) {
+    case 'string':
+      return !value.includes('\u0000') && value.isWellFormed();
+    case 'number':
+      return Number.isFinite(value);
+    case 'boolean':
+      return true;
+    default:
+      return value === null;
+  }
+}
+
+/**
+ * INSERT OR REPLACE of many rows with as few statements as possible. Consecutive rows
+ * with the same columns share a statement: one whose rows arrive as a single JSON text
+ * read back with `json_each` (binding thousands of arguments one by one costs more than
+ * the insert itself), or, for rows holding a value JSON would not carry exactly, a
+ * multi-row VALUES statement. The rows are stored exactly as `insertRow` one after
+ * another would store them, in order (a later row replaces an earlier one with the
+ * same id).
  */
 export function insertRows(table: string, rows: readonly DbValues[]): DbStatement[] {
   const statements: DbStatement[] = [];
   let i = 0;
   while (i < rows.length) {
-    const keys = Object.keys(rows[i]).filter((key) => rows[i][key] !== undefined);
+    const keys = presentKeys(rows[i]);
     const signature = keys.join('\u0000');
-    const limit = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_ARGUMENTS / Math.max(1, keys.length))));
-    const params: DbValue[] = [];
-    let count = 0;
-    while (i < rows.length && count < limit) {
-      const row = rows[i];
-      const rowKeys = Object.keys(row).filter((key) => row[key] !== undefined);
-      if (rowKeys.join('\u0000') !== signature) break;
-      for (const key of keys) params.push(row[key]);
-      count++;
-      i++;
+    let end = i + 1;
+    while (end < rows.length && presentKeys(rows[end]).join('\u0000') === signature) end++;
+    const columns = keys.map(quote).join(', ');
+    const into = `INSERT OR REPLACE INTO ${quote(table)} (${columns})`;
+    while (i < end) {
+      const values: DbValue[][] = [];
+      while (i < end && keys.length > 0) {
+        const row = keys.map((key) => rows[i][key]);
+        if (!row.every(travelsAsJson)) break;
+        values.push(row);
+        i++;
+      }
+      if (values.length > 0) {
+        const picks = keys.map((_, c) => `value ->> ${c}`).join(', ');
+        statements.push({ sql: `${into} SELECT ${picks} FROM json_each(?)`, params: [JSON.stringify(values)] });
+      }
+      if (i < end) i = pushBoundRows(statements, into, keys, rows, i, end);
     }
-    const marks = '(' + keys.map(() => '?').join(', ') + ')';
-    statements.push({
-      sql: `INSERT OR REPLACE INTO ${quote(table)} (${keys.map(quote).join(', ')}) VALUES ${Array(count).fill(marks).join(', ')}`,
-      params,
-    });
   }
   return statements;
+}
+
+/** One multi-row VALUES statement from `rows[start]` on, stopping before the next row JSON carries; returns where it stopped. */
+function pushBoundRows(
+  statements: DbStatement[],
+  into: string,
+  keys: readonly string[],
+  rows: readonly DbValues[],
+  start: number,
+  end: number,
+): number {
+  const limit = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_ARGUMENTS / Math.max(1, keys.length))));
+  const params: DbValue[] = [];
+  let i = start;
+  while (i < end && i - start < limit) {
+    const row = keys.map((key) => rows[i][key]);
+    if (i > start && keys.length > 0 && row.every(travelsAsJson)) break;
+    params.push(...row);
+    i++;
+  }
+  const marks = '(' + keys.map(() => '?').join(', ') + ')';
+  statements.push({ sql: `${into} VALUES ${Array(i - start).fill(marks).join(', ')}`, params });
+  return i;
 }
 
 export function statement(sql: string, ...params: DbValue[]): DbStatement {

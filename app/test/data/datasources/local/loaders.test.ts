@@ -5,6 +5,7 @@ import { DateTime } from '../../../../src/data/models/date_time';
 import type { FormModel } from '../../../../src/data/models/form_model';
 import type { JsonObject } from '../../../../src/data/models/json';
 import { ParameterResponseSubject } from '../../../../src/data/models/parameter_response_subject';
+import { ResponseForm } from '../../../../src/data/models/response_form';
 import { ResponseSubject } from '../../../../src/data/models/response_subject';
 import type { SqlRow, SqliteDriver } from '../../../../src/platform/sqlite/driver';
 import { PerRowLoader } from './per_row_reference';
@@ -342,5 +343,38 @@ describe('set-based loaders against the row-by-row strategy', () => {
       if ('error' in (expected as object)) failures++;
     }
     expect(failures).toBeGreaterThan(0);
+  });
+});
+
+describe('list summaries and reading by id', () => {
+  const withoutAnswers = (full: readonly ResponseForm[]): ResponseForm[] =>
+    full.map((r) => new ResponseForm({ ...r, parameterResponses: [], responseTabEntries: [] }));
+
+  it('read every response as the full load does, but without answers or instances', async () => {
+    await scenario(4);
+    const local = new LocalDataSource();
+    const ready = await local.getUnsynchronizedData();
+    const drafts = await local.getDraftData();
+    expect(ready.some((r) => r.parameterResponses.length > 0 && r.responseSubject !== null)).toBe(true);
+    expect(drafts.length).toBeGreaterThan(0);
+    expect(await local.getUnsynchronizedSummaries()).toEqual(withoutAnswers(ready));
+    expect(await local.getDraftSummaries()).toEqual(withoutAnswers(drafts));
+  });
+
+  it('read full responses by id in the order asked, leaving out ids no longer stored', async () => {
+    await scenario(5);
+    const local = new LocalDataSource();
+    const all = [...(await local.getUnsynchronizedData()), ...(await local.getDraftData())];
+    const asked = [all[2]!.id, 'gone', all[0]!.id, all[2]!.id];
+    expect(await local.getResponseForms(asked)).toEqual([all[2], all[0]]);
+    expect(await local.getResponseForms([])).toEqual([]);
+  });
+
+  it('fail like the full load, with the same prefix, on a broken response form', async () => {
+    await scenario(7);
+    await env.db().rawQuery("UPDATE response_forms SET created_at = 'x'");
+    const local = new LocalDataSource();
+    await expect(local.getUnsynchronizedSummaries()).rejects.toThrow((await outcome((s) => s.getUnsynchronizedData(), local) as { error: string }).error);
+    await expect(local.getDraftSummaries()).rejects.toThrow(/^Failed to get DRAFT data: /);
   });
 });
