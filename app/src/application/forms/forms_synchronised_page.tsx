@@ -1,13 +1,13 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { checkmarkCircleOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { VirtualList } from '../../components/virtual_list';
 import { FormsSynchronisedController } from '../../data/controllers/forms/forms_synchronised_controller';
 import type { ResponseForm } from '../../data/models/response_form';
 import { useController } from '../../platform/controllers';
 import { EmptyState, LoadingState, SearchField, StatusChip } from './list_parts';
-import { ResponsesSheet } from './responses_sheet';
+import { ResponsesSheet, useOpenedResponse } from './responses_sheet';
 import './form_lists.css';
 
 export const SYNC_ROW_HEIGHT = 76;
@@ -16,8 +16,7 @@ export const SYNC_ROW_HEIGHT = 76;
 export const FormsSynchronisedPage = observer(function FormsSynchronisedPage() {
   const controller = useController(FormsSynchronisedController, () => new FormsSynchronisedController());
   const content = useRef<HTMLIonContentElement>(null);
-  const [opened, setOpened] = useState<ResponseForm | null>(null);
-  const close = useCallback(() => setOpened(null), []);
+  const { opened, open, close } = useOpenedResponse(useCallback((r: ResponseForm) => controller.fullResponse(r), [controller]));
 
   const filtered = controller.filteredForms;
   let body;
@@ -44,9 +43,9 @@ export const FormsSynchronisedPage = observer(function FormsSynchronisedPage() {
             data-title={response.form.title}
             role="button"
             tabIndex={0}
-            onClick={() => setOpened(response)}
+            onClick={() => open(response)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') setOpened(response);
+              if (event.key === 'Enter') open(response);
             }}
           >
             <div className="response-row-head">

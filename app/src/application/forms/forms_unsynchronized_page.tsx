@@ -1,14 +1,14 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { createOutline, documentsOutline, listOutline, serverOutline, syncOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { VirtualList } from '../../components/virtual_list';
 import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../data/controllers/forms/form_unsynchronised_controller';
 import type { ResponseForm } from '../../data/models/response_form';
 import { useController } from '../../platform/controllers';
 import { showQuestionDialog } from '../../platform/dialogs';
 import { EmptyState, LoadingState, SearchField, StatusChip, SyncProblemIcon } from './list_parts';
-import { ResponsesSheet } from './responses_sheet';
+import { ResponsesSheet, useOpenedResponse } from './responses_sheet';
 import './form_lists.css';
 
 export const UNSYNC_ROW_HEIGHT = 116;
@@ -149,21 +149,7 @@ function ResponseRow({ response, draft, controller, onOpen, onDelete }: RowProps
 export const FormsUnsynchronizedPage = observer(function FormsUnsynchronizedPage() {
   const controller = useController(FormUnsynchronisedController, () => new FormUnsynchronisedController());
   const content = useRef<HTMLIonContentElement>(null);
-  const [opened, setOpened] = useState<ResponseForm | null>(null);
-  // The row tapped last: its answers are read before the sheet opens, and only the last tap counts.
-  const lastOpened = useRef<string | null>(null);
-  const close = useCallback(() => {
-    lastOpened.current = null;
-    setOpened(null);
-  }, []);
-  const open = useCallback(
-    async (response: ResponseForm) => {
-      lastOpened.current = response.id;
-      const full = await controller.fullResponse(response);
-      if (full && lastOpened.current === response.id) setOpened(full);
-    },
-    [controller],
-  );
+  const { opened, open, close } = useOpenedResponse(useCallback((r: ResponseForm) => controller.fullResponse(r), [controller]));
 
   const _showConfirmDeleteDialog = async (response: ResponseForm): Promise<void> => {
     const confirmed = await showQuestionDialog<boolean>({
@@ -200,7 +186,7 @@ export const FormsUnsynchronizedPage = observer(function FormsUnsynchronizedPage
             response={response}
             draft={draft}
             controller={controller}
-            onOpen={(r) => void open(r)}
+            onOpen={open}
             onDelete={(r) => void _showConfirmDeleteDialog(r)}
           />
         )}

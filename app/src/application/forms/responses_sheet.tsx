@@ -1,10 +1,37 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { closeOutline, fileTrayOutline, gridOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { answerText, repeatGroupViews, type RepeatCell, type RepeatTable } from '../../data/controllers/forms/response_list';
 import type { ResponseForm } from '../../data/models/response_form';
 import { navigation } from '../../platform/navigation';
 import './form_lists.css';
+
+/**
+ * The response shown in the sheet. A list holds its responses without their answers:
+ * `read` fetches the full one when a row is tapped, and only the last tap counts.
+ */
+export function useOpenedResponse(read: (response: ResponseForm) => Promise<ResponseForm | null>): {
+  opened: ResponseForm | null;
+  open: (response: ResponseForm) => void;
+  close: () => void;
+} {
+  const [opened, setOpened] = useState<ResponseForm | null>(null);
+  const last = useRef<string | null>(null);
+  const close = useCallback(() => {
+    last.current = null;
+    setOpened(null);
+  }, []);
+  const open = useCallback(
+    (response: ResponseForm) => {
+      last.current = response.id;
+      void read(response).then((full) => {
+        if (full && last.current === response.id) setOpened(full);
+      });
+    },
+    [read],
+  );
+  return { opened, open, close };
+}
 
 export const SHEET_BREAKPOINTS = [0.5, 0.9, 0.95];
 export const SHEET_INITIAL_BREAKPOINT = 0.9;

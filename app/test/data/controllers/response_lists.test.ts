@@ -259,4 +259,14 @@ describe('FormsSynchronisedController', () => {
     expect(c.forms).toBe(list);
     expect(env.snacks().last?.message).toMatch(/^Failed to load synchronized forms: /);
   });
+
+  it('reads an opened response with its answers', async () => {
+    const form = await demo();
+    await new LocalDataSource().markAsSynchronized(await seedResponse(form, demoAnswers('Réponse libre')));
+    const c = await started(new FormsSynchronisedController({ snackbar: env.snacks(), dataSyncService: env.sync() }));
+    const [stored] = await new LocalDataSource().getSynchronizedData();
+    const full = await c.fullResponse(c.forms[0]!);
+    expect(full?.parameterResponses.length).toBeGreaterThan(0);
+    expect(full?.equals(stored)).toBe(true);
+  });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../../src/data/controllers/forms/form_unsynchronised_controller';
 import { buildSynchronizationPayload } from '../../../src/data/controllers/forms/sync_payload';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
@@ -14,6 +14,7 @@ import {
   registerChild,
   rowsWhere,
   seedResponse,
+  USER,
   useTabsEnvironment,
   writePhoto,
   type Fault,
@@ -331,5 +332,23 @@ describe('_updateResponseSubjectsUploadedAt', () => {
       { id: a, uploaded_at: '2025-03-05T09:07:00.000' },
       { id: b, uploaded_at: null },
     ]);
+  });
+
+  it('is not undone by a store operation that fails at the same time', async () => {
+    const suivi = formOf(await env.download('FC-SUIVI01'), 'FC-SUIVI01');
+    const a = await registerChild(suivi, 'ENF-A');
+    // The stamps are asked for while a store operation's transaction is open; that
+    // operation then fails (an answer without its question) and is rolled back.
+    const db = DatabaseService.instance;
+    const begin = db.beginTransaction.bind(db);
+    let stamped: Promise<void> | undefined;
+    vi.spyOn(db, 'beginTransaction').mockImplementation(async () => {
+      await begin();
+      stamped ??= controller()._updateResponseSubjectsUploadedAt(new Set([a]), DateTime.local(2025, 3, 5, 9, 7));
+      await new Promise((done) => setTimeout(done, 20));
+    });
+    await expect(new LocalDataSource().addData(suivi, [], false, [{ value: 'x' }], null, USER)).rejects.toThrow(/^Failed to add data: /);
+    await stamped;
+    expect(await DatabaseService.instance.rawQuery('SELECT uploaded_at FROM response_subjects')).toEqual([{ uploaded_at: '2025-03-05T09:07:00.000' }]);
   });
 });

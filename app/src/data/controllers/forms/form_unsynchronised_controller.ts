@@ -7,7 +7,7 @@ import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
 import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
 import { errorText } from '../../datasources/local/exception';
-import { LocalDataSource } from '../../datasources/local/local_datasources';
+import { inStoreOrder, LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DatabaseService } from '../../services/database_service';
@@ -298,8 +298,9 @@ export class FormUnsynchronisedController {
   async _updateResponseSubjectsUploadedAt(ids: ReadonlySet<string>, time: DateTime): Promise<void> {
     if (ids.size === 0) return;
     const uploadedAt = time.toIso8601String();
-    // One UPDATE per subject, all in one round trip to the database.
-    await this.database.batch([...ids].map((id) => ({ sql: UPDATE_UPLOADED_AT, params: [uploadedAt, id] })));
+    // One UPDATE per subject, all in one round trip, queued with the store's own operations
+    // so that it never lands inside (and is never rolled back with) another's transaction.
+    await inStoreOrder(() => this.database.batch([...ids].map((id) => ({ sql: UPDATE_UPLOADED_AT, params: [uploadedAt, id] }))));
     AppConfig.logger.info('Updated uploaded_at for ' + ids.size + ' response subjects');
   }
 

@@ -8,7 +8,8 @@ import { DataSyncService } from '../../services/sync_service';
 import { errorSnack, filterByFormTitle, formatDate, formatTime, type SnackbarPort, watchSearchAndRefresh } from './response_list';
 
 export interface SynchronizedStore {
-  getSynchronizedData(): Promise<readonly ResponseForm[]>;
+  getSynchronizedSummaries(): Promise<readonly ResponseForm[]>;
+  getResponseForms(ids: readonly string[]): Promise<readonly ResponseForm[]>;
 }
 
 export interface FormsSynchronisedControllerOptions {
@@ -19,6 +20,7 @@ export interface FormsSynchronisedControllerOptions {
 
 /** The sent responses, read only. */
 export class FormsSynchronisedController {
+  /** The sent responses as a list shows them, without their answers (read when one is opened). */
   forms: readonly ResponseForm[] = [];
   isLoading = false;
   searchText = '';
@@ -74,11 +76,23 @@ export class FormsSynchronisedController {
   async loadSynchronizedForms(): Promise<void> {
     this.setLoading(+1);
     try {
-      this.setForms(await this.localDataSource.getSynchronizedData());
+      this.setForms(await this.localDataSource.getSynchronizedSummaries());
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
     } finally {
       this.setLoading(-1);
+    }
+  }
+
+  /** A listed response form with all its answers, read afresh; null (after a snackbar) when it is gone. */
+  async fullResponse(responseForm: ResponseForm): Promise<ResponseForm | null> {
+    try {
+      const [full] = await this.localDataSource.getResponseForms([responseForm.id]);
+      if (full) return full;
+      throw new Error('Response form not found');
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
+      return null;
     }
   }
 

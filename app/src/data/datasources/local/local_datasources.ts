@@ -46,6 +46,11 @@ function exclusive<T>(work: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** Runs `work` (statements of its own on the shared connection) between two store operations, never inside one. */
+export function inStoreOrder<T>(work: () => Promise<T>): Promise<T> {
+  return exclusive(work);
+}
+
 /** Runs `work` in one transaction: commits after it, rolls back (and rethrows) when anything fails. */
 async function transaction<T>(db: DatabaseService, work: () => Promise<T>): Promise<T> {
   await db.beginTransaction();
@@ -348,6 +353,13 @@ export class LocalDataSource {
       const ordered = [...new Set(ids)].flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
       return loadResponseForms(db, ordered);
     });
+  }
+
+  /** The synchronised responses as a list shows them: without answers or repeat-group instances. */
+  getSynchronizedSummaries(): Promise<ResponseForm[]> {
+    return this.load('Failed to get synchronized data: ', async (db) =>
+      loadResponseFormSummaries(db, await db.getSynchronizedData()),
+    );
   }
 
   getSynchronizedData(): Promise<ResponseForm[]> {
