@@ -19,6 +19,7 @@ import {
   formatSize,
   formatTime,
   formSizeInBytes,
+  storedResponse,
   successSnack,
   type SnackbarPort,
   watchSearchAndRefresh,
@@ -60,7 +61,6 @@ export const TAB_DRAFTS = 1;
 
 const SYNC_FAILED_TITLE = 'Une erreur est survenue';
 const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
-const NOT_FOUND = 'Response form not found';
 const UPDATE_UPLOADED_AT = 'UPDATE response_subjects SET uploaded_at = ? WHERE id = ?';
 
 type ListKind = 'ready' | 'draft';
@@ -208,9 +208,7 @@ export class FormUnsynchronisedController {
    */
   async fullResponse(responseForm: ResponseForm): Promise<ResponseForm | null> {
     try {
-      const [full] = await this.localDataSource.getResponseForms([responseForm.id]);
-      if (full) return full;
-      throw new Error(NOT_FOUND);
+      return await storedResponse(this.localDataSource, responseForm.id);
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
       return null;
@@ -233,8 +231,7 @@ export class FormUnsynchronisedController {
     if (this.isSyncing) return;
     this.setSyncing(true);
     try {
-      const [full] = await this.localDataSource.getResponseForms([responseForm.id]);
-      if (!full) throw new Error(NOT_FOUND);
+      const full = await storedResponse(this.localDataSource, responseForm.id);
       const { payload, responseSubjectIds } = await buildSynchronizationPayload([full], this.files);
       AppConfig.logger.info(lazyLine(() => JSON.stringify(payload.parameter_responses)));
       const accepted = await this.send(payload);

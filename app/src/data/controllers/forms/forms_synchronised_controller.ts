@@ -5,7 +5,7 @@ import { LocalDataSource } from '../../datasources/local/local_datasources';
 import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
-import { errorSnack, filterByFormTitle, formatDate, formatTime, type SnackbarPort, watchSearchAndRefresh } from './response_list';
+import { errorSnack, filterByFormTitle, formatDate, formatTime, storedResponse, type SnackbarPort, watchSearchAndRefresh } from './response_list';
 
 export interface SynchronizedStore {
   getSynchronizedSummaries(): Promise<readonly ResponseForm[]>;
@@ -87,9 +87,7 @@ export class FormsSynchronisedController {
   /** A listed response form with all its answers, read afresh; null (after a snackbar) when it is gone. */
   async fullResponse(responseForm: ResponseForm): Promise<ResponseForm | null> {
     try {
-      const [full] = await this.localDataSource.getResponseForms([responseForm.id]);
-      if (full) return full;
-      throw new Error('Response form not found');
+      return await storedResponse(this.localDataSource, responseForm.id);
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
       return null;

@@ -32,6 +32,19 @@ export interface SnackbarPort {
   show(options: SnackbarOptions): Promise<void>;
 }
 
+/**
+ * The stored response form with this id, answers included (lists hold theirs without);
+ * fails when it is no longer stored.
+ */
+export async function storedResponse(
+  store: { getResponseForms(ids: readonly string[]): Promise<readonly ResponseForm[]> },
+  id: string,
+): Promise<ResponseForm> {
+  const [full] = await store.getResponseForms([id]);
+  if (!full) throw new Error('Response form not found');
+  return full;
+}
+
 /** A red failure message with white text, at the bottom. */
 export function errorSnack(title: string, message: string): SnackbarOptions {
   return { title, message, position: 'bottom', backgroundColor: SnackColors.error, textColor: SnackColors.text };

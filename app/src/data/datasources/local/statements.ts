@@ -57,49 +57,32 @@ export function insertRows(table: string, rows: readonly DbValues[]): DbStatemen
   while (i < rows.length) {
     const keys = presentKeys(rows[i]);
     const signature = keys.join('\u0000');
-    let end = i + 1;
-    while (end < rows.length && presentKeys(rows[end]).join('\u0000') === signature) end++;
-    const columns = keys.map(quote).join(', ');
-    const into = `INSERT OR REPLACE INTO ${quote(table)} (${columns})`;
-    while (i < end) {
-      const values: DbValue[][] = [];
-      while (i < end && keys.length > 0) {
-        const row = keys.map((key) => rows[i][key]);
-        if (!row.every(travelsAsJson)) break;
-        values.push(row);
-        i++;
-      }
-      if (values.length > 0) {
+    const into = `INSERT OR REPLACE INTO ${quote(table)} (${keys.map(quote).join(', ')})`;
+    const perBoundInsert = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_ARGUMENTS / Math.max(1, keys.length))));
+    // The rows waiting for their statement: all carried as JSON, or all bound.
+    let pending: DbValue[][] = [];
+    let pendingAsJson = false;
+    const flush = (): void => {
+      if (pending.length === 0) return;
+      if (pendingAsJson) {
         const picks = keys.map((_, c) => `value ->> ${c}`).join(', ');
-        statements.push({ sql: `${into} SELECT ${picks} FROM json_each(?)`, params: [JSON.stringify(values)] });
+        statements.push({ sql: `${into} SELECT ${picks} FROM json_each(?)`, params: [JSON.stringify(pending)] });
+      } else {
+        const marks = '(' + keys.map(() => '?').join(', ') + ')';
+        statements.push({ sql: `${into} VALUES ${Array(pending.length).fill(marks).join(', ')}`, params: pending.flat() });
       }
-      if (i < end) i = pushBoundRows(statements, into, keys, rows, i, end);
+      pending = [];
+    };
+    for (; i < rows.length && presentKeys(rows[i]).join('\u0000') === signature; i++) {
+      const values = keys.map((key) => rows[i][key]);
+      const asJson = keys.length > 0 && values.every(travelsAsJson);
+      if (asJson !== pendingAsJson || (!asJson && pending.length >= perBoundInsert)) flush();
+      pendingAsJson = asJson;
+      pending.push(values);
     }
+    flush();
   }
   return statements;
-}
-
-/** One multi-row VALUES statement from `rows[start]` on, stopping before the next row JSON carries; returns where it stopped. */
-function pushBoundRows(
-  statements: DbStatement[],
-  into: string,
-  keys: readonly string[],
-  rows: readonly DbValues[],
-  start: number,
-  end: number,
-): number {
-  const limit = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_ARGUMENTS / Math.max(1, keys.length))));
-  const params: DbValue[] = [];
-  let i = start;
-  while (i < end && i - start < limit) {
-    const row = keys.map((key) => rows[i][key]);
-    if (i > start && keys.length > 0 && row.every(travelsAsJson)) break;
-    params.push(...row);
-    i++;
-  }
-  const marks = '(' + keys.map(() => '?').join(', ') + ')';
-  statements.push({ sql: `${into} VALUES ${Array(i - start).fill(marks).join(', ')}`, params });
-  return i;
 }
 
 export function statement(sql: string, ...params: DbValue[]): DbStatement {
