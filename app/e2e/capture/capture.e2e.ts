@@ -12,6 +12,7 @@ import {
   waitForServiceWorker,
   type AppServer,
 } from '../support/harness';
+import { settled } from '../screens/screens_road';
 import { writeQrY4m } from './qr_y4m';
 
 const QR_TEXT = 'VELMORA-LOT-2024-0042';
@@ -141,6 +142,7 @@ describe('GPS position', () => {
 describe('surface', () => {
   async function tapMap(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
     const map = page.getByTestId('surface-map');
+    await settled(page); // the map page slides in: taps go where it comes to rest
     const box = (await map.boundingBox())!;
     for (const [fx, fy] of points) await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
   }
@@ -223,6 +225,7 @@ describe('surface', () => {
     await question(page, 'surf').getByTestId('surface-open').click();
     const map = page.getByTestId('surface-map');
     await map.waitFor();
+    await settled(page);
     const box = (await map.boundingBox())!;
     for (const [fx, fy] of [[0.4, 0.4], [0.6, 0.4], [0.5, 0.6]]) await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
     expect(await page.getByTestId('surface-points').innerText()).toBe('3');

@@ -6,7 +6,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp, launchBrowser, serveApp, type ApiServer, type AppServer } from '../support/harness';
-import { settled } from './accessibility';
 import {
   EMAIL,
   TILE_PNG,
@@ -22,6 +21,7 @@ import {
   openTab,
   openVisit,
   pickToday,
+  settled,
   showing,
   signIn,
   startScreensApi,
