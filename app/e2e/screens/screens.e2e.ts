@@ -163,6 +163,19 @@ test('the map and the scanner are full-screen pages; the map opens where the use
   }
 });
 
+test('without a position in the form, a fix from the granted location recentres the map before the user starts', async () => {
+  const { context, page, tiles } = await openPhone(browser, app, api, { permissions: ['geolocation'], geolocation: POSITION });
+  try {
+    const card = await openVisit(page);
+    await pickToday(page, card);
+    await (await goTo(page, 'Limites de la parcelle')).getByTestId('surface-open').click();
+    const here = tileOf(POSITION.latitude, POSITION.longitude, 17);
+    await poll(() => tiles.some((t) => t.includes('World_Imagery') && t.endsWith(`/tile/${here}`))).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a photo answer shows the photo; a recording shows its running time', async () => {
   const { context, page } = await openPhone(browser, app, api, { permissions: ['microphone', 'camera'] });
   try {
