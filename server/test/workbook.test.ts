@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
+import { Catalogue } from '../src/catalogue.ts';
 import { CHOICE_TYPES, PARAMETER_TYPES } from '../src/definitions.ts';
 import { type WorkbookProblem, formFromWorkbook } from '../src/publish/workbook.ts';
 import { EXAMPLE_SHEETS, EXAMPLE_WORKBOOK, buildExampleWorkbook } from '../scripts/make-example-workbook.ts';
@@ -76,6 +80,23 @@ describe('the example workbook', () => {
     expect(form.parameters.filter((p) => p.repeat_group === 'enfants').map((p) => p.name)).toEqual(['prenom_enfant', 'age_enfant']);
     expect(byName.get('age_chef')).toMatchObject({ is_required: true, content_condition: 'GREATER_THAN_A', a_value: 17, section: 'Ménage', section_no: 2 });
     for (const p of form.parameters) expect((p.modalities ?? []).length > 0, p.name).toBe(CHOICE_TYPES.includes(p.type));
+  });
+
+  it('gives a definition the catalogue serves as a download answer', async () => {
+    const result = await formFromWorkbook(await workbookBytes(EXAMPLE_SHEETS), { publishedAt });
+    if (!result.ok) throw new Error('conversion refusée');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-publication-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'forms'));
+      fs.writeFileSync(path.join(dir, 'forms', 'FC-EXEMPLE01.json'), JSON.stringify(result.definition));
+      const data = Catalogue.load(dir).find(' fc-exemple01 ')?.data;
+      expect(data?.forms.map((f) => f.id)).toEqual(['f-FC-EXEMPLE01']);
+      expect(data?.parameters).toHaveLength(21);
+      expect(data?.modalities).toHaveLength(10);
+      expect(data?.control_parameters).toHaveLength(4);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps every id when published again, even with a question added above', async () => {
