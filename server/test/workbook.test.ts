@@ -110,6 +110,46 @@ describe('the example workbook', () => {
   });
 });
 
+describe('a follow-up form workbook', () => {
+  it('reads its settings, and dates typed as spreadsheet dates', async () => {
+    const bytes = await workbookBytes([
+      {
+        name: 'Formulaire',
+        rows: [
+          ['Clé', 'Valeur'],
+          ['identifiant', 'FS-01'],
+          ['titre', 'Suivi'],
+          ['suivi', 'oui'],
+          ['sujet', 'sub-enfant'],
+          ['periode jours', 7],
+          ['date_debut', new Date(Date.UTC(2025, 0, 1))],
+        ],
+      },
+      {
+        name: 'Questions',
+        rows: [
+          ['Type', 'Nom', 'Libelle', 'Periode', 'Date remplissage'],
+          ['date', 'date_visite', 'Date de la visite', null, null],
+          ['texte', 'bilan', 'Bilan', 3, null],
+          ['texte', 'campagne', 'Campagne', null, new Date(Date.UTC(2025, 5, 15))],
+        ],
+      },
+    ]);
+    const result = await formFromWorkbook(bytes, { publishedAt, subjectIds: new Set(['sub-enfant']) });
+    if (!result.ok) throw new Error(result.problems.map((p) => p.text).join('\n'));
+    expect(result.definition).toMatchObject({ is_suivi: true, subject_id: 'sub-enfant', period: 7, start_date: '2025-01-01T00:00:00.000' });
+    expect(result.definition.parameters.map((p) => [p.step, p.fill_date])).toEqual([
+      [null, null],
+      [3, null],
+      [null, '2025-06-15T00:00:00.000'],
+    ]);
+    const unknown = await formFromWorkbook(bytes, { publishedAt, subjectIds: new Set(['sub-parcelle']) });
+    expect(unknown.ok ? [] : unknown.problems.map((p) => p.text)).toEqual([
+      'Feuille « Formulaire », ligne 5, colonne « valeur » : type de sujet « sub-enfant » inconnu',
+    ]);
+  });
+});
+
 describe('a broken workbook', () => {
   const types = PARAMETER_TYPES.join(', ');
   const cases: { name: string; edit: (s: Map<string, Cell[][]>) => void; expected: Omit<WorkbookProblem, 'text'>[] }[] = [

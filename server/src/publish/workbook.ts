@@ -117,7 +117,7 @@ interface SheetRow {
 
 interface ReadSheet {
   name: string;
-  /** Folded column name → the header as written in the sheet, for messages. */
+  /** Documented column name → the header as written in the sheet. */
   headers: Map<string, string>;
   rows: SheetRow[];
 }
@@ -245,8 +245,9 @@ class Converter {
 
   constructor(private readonly publishedAt: string) {}
 
+  /** Columns are named as documented, whatever case or accents the sheet's header has. */
   private at(sheet: ReadSheet, row: number, column: string, message: string): void {
-    this.problems.push(problem(sheet.name, row, sheet.headers.get(column) ?? column, message));
+    this.problems.push(problem(sheet.name, row, column, message));
   }
 
   private bool(sheet: ReadSheet, r: SheetRow, column: string, fallback: boolean): boolean {
