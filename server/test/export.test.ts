@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
@@ -184,6 +185,47 @@ const INSTANCES: { header: string; cells: [string, string | number][] }[] = [
   { header: "Nombre d'unités", cells: [['', ''], ['', ''], ['1', 1]] },
 ];
 
+const ROWS = 2000;
+
+/**
+ * Runs a writer into a destination that takes nothing until told: answers how many
+ * responses the writer had read by the time it stopped, and how many in the end.
+ */
+async function pulledWhileBlocked(
+  write: (responses: () => AsyncIterable<ExportResponse>, out: Writable) => Promise<void>,
+): Promise<{ pulled: number; total: number }> {
+  let pulled = 0;
+  const many = async function* (): AsyncIterable<ExportResponse> {
+    for (let i = 0; i < ROWS; i += 1) {
+      pulled += 1;
+      // Random text, so that compression cannot swallow it.
+      yield { ...(responses[1] as ExportResponse), id: `r-${i}`, answers: answers({ nom_enqueteur: t(crypto.randomBytes(96).toString('base64')) }) };
+    }
+  };
+  const held: (() => void)[] = [];
+  let flowing = false;
+  let firstWrite: () => void = () => undefined;
+  const writing = new Promise<void>((resolve) => (firstWrite = resolve));
+  const out = new Writable({
+    highWaterMark: 1024,
+    write(_chunk, _encoding, callback) {
+      if (flowing) return callback();
+      held.push(callback);
+      firstWrite();
+    },
+  });
+  let passes = 0;
+  const done = write(() => ((passes += 1), passes === 1 ? many() : (async function* () {})()), out);
+  await writing;
+  // The writer is now waiting on the destination: let every pending turn of the event loop run.
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const stopped = pulled;
+  flowing = true;
+  held.splice(0).forEach((callback) => callback());
+  await done;
+  return { pulled: stopped, total: pulled };
+}
+
 describe('CSV export', () => {
   it('writes one row per response, each answer in its column, choices as labels and names, formulas neutralised', async () => {
     const bytes = await collect((out) => writeResponsesCsv(form, source(), out));
@@ -210,37 +252,19 @@ describe('CSV export', () => {
   });
 
   it('stops reading responses while the destination is full', async () => {
-    let pulled = 0;
-    async function* many(): AsyncIterable<ExportResponse> {
-      for (let i = 0; i < 1000; i += 1) {
-        pulled += 1;
-        yield { ...(responses[1] as ExportResponse), id: `r-${i}` };
-      }
-    }
-    const held: (() => void)[] = [];
-    let flowing = false;
-    let firstWrite: () => void = () => undefined;
-    const writing = new Promise<void>((resolve) => (firstWrite = resolve));
-    const out = new Writable({
-      highWaterMark: 64,
-      write(_chunk, _encoding, callback) {
-        if (flowing) return callback();
-        held.push(callback);
-        firstWrite();
-      },
-    });
-    const done = writeResponsesCsv(form, many(), out);
-    await writing;
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const { pulled, total } = await pulledWhileBlocked((responses, out) => writeResponsesCsv(form, responses(), out));
     expect(pulled).toBeLessThan(5);
-    flowing = true;
-    held.splice(0).forEach((callback) => callback());
-    await done;
-    expect(pulled).toBe(1000);
+    expect(total).toBe(ROWS);
   });
 });
 
 describe('XLSX export', () => {
+  it('stops reading responses while the destination is full', async () => {
+    const { pulled, total } = await pulledWhileBlocked((responses, out) => writeXlsx(form, responses, out));
+    expect(pulled).toBeLessThan(ROWS / 4);
+    expect(total).toBe(ROWS);
+  });
+
   it('holds the same cells, numbers as numbers and formula-looking text as text', async () => {
     const bytes = await collect((out) => writeXlsx(form, () => source(), out));
     const workbook = new ExcelJS.Workbook();

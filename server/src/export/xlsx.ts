@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { ExportForm, ExportSource } from './model.ts';
 import { drained } from './stream.ts';
@@ -12,6 +13,8 @@ import { type Cell, type Column, hasRepeatGroups, instanceColumns, instanceRows,
 
 /** The most characters a spreadsheet cell holds; the CSV export keeps longer texts whole. */
 export const XLSX_CELL_LIMIT = 32767;
+
+const ROWS_PER_TURN = 64;
 
 function value(cell: Cell): string | number {
   if (cell.kind === 'number') return cell.number;
@@ -27,9 +30,16 @@ async function writeSheet<Row>(
 ): Promise<void> {
   const sheet = workbook.addWorksheet(name);
   sheet.addRow(columns.map((c) => c.header)).commit();
+  let sinceTurn = 0;
   for await (const row of rows) {
     sheet.addRow(columns.map((c) => value(c.cell(row)))).commit();
-    // The sheet's own buffer does not push back; the destination's does, so wait on it.
+    // The sheet's own buffer does not push back, and the archive is compressed on later
+    // turns of the event loop: give it those turns, then wait while the destination is full.
+    sinceTurn += 1;
+    if (sinceTurn >= ROWS_PER_TURN) {
+      sinceTurn = 0;
+      await setImmediate();
+    }
     if (out.writableNeedDrain) await drained(out);
   }
   sheet.commit();
