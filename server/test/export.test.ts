@@ -292,6 +292,16 @@ describe('XLSX export', () => {
 });
 
 describe('GeoJSON export', () => {
+  it('keeps an answer whose question name is also a property of the feature', async () => {
+    const named: ExportForm = {
+      ...form,
+      questions: form.questions.map((q) => (q.name === 'commentaire_final' ? { ...q, name: 'altitude' } : q)),
+    };
+    const bytes = await collect((out) => writeGeoJson(named, source(), out));
+    const [point] = JSON.parse(bytes.toString('utf8')).features;
+    expect(point.properties).toMatchObject({ altitude: 12.5, altitude_2: '=1+1' });
+  });
+
   it('gives a Point per GPS answer and a closed anticlockwise Polygon per surface, with the answers as properties', async () => {
     const bytes = await collect((out) => writeGeoJson(form, source(), out));
     const collection = JSON.parse(bytes.toString('utf8'));

@@ -114,12 +114,26 @@ function* features(form: ExportForm, response: ExportResponse, properties: Recor
   }
 }
 
+/** Keys of each feature's own properties; an answer column of the same name gets a suffix. */
+const FEATURE_KEYS = ['question', 'libelle_question', 'instance', 'altitude', 'precision', 'superficie_m2', 'perimetre_m'];
+
+function propertyKeys(keys: string[]): string[] {
+  const used = new Set(FEATURE_KEYS);
+  return keys.map((key) => {
+    let unique = key;
+    for (let n = 2; used.has(unique); n += 1) unique = `${key}_${n}`;
+    used.add(unique);
+    return unique;
+  });
+}
+
 export async function writeGeoJson(form: ExportForm, responses: AsyncIterable<ExportResponse>, out: Writable): Promise<void> {
   const columns = responseColumns(form);
+  const keys = propertyKeys(columns.map((c) => c.key));
   await put(out, '{"type":"FeatureCollection","features":[');
   let first = true;
   for await (const response of responses) {
-    const properties = Object.fromEntries(columns.map((c) => [c.key, propertyValue(c.cell(response))]));
+    const properties = Object.fromEntries(columns.map((c, i) => [keys[i] as string, propertyValue(c.cell(response))]));
     for (const feature of features(form, response, properties)) {
       await put(out, `${first ? '\n' : ',\n'}${JSON.stringify(feature)}`);
       first = false;
