@@ -2,6 +2,9 @@ import ExcelJS from 'exceljs';
 import { Catalogue } from '../catalogue.ts';
 import { CONTROL_ACTIONS, type FormFixture, isIsoDateTime } from '../definitions.ts';
 import { type CheckContext, checkFormDefinition } from './check-definition.ts';
+import { type ReadSheet, type SheetRow, type WorkbookProblem, fold, problem, readSheet } from './workbook-sheets.ts';
+
+export type { WorkbookProblem } from './workbook-sheets.ts';
 
 /**
  * A form written as a workbook, for supervisors who prefer a spreadsheet to JSON.
@@ -21,16 +24,6 @@ import { type CheckContext, checkFormDefinition } from './check-definition.ts';
  * made from the form identifier and the names, so that publishing the same workbook
  * again gives the same ids and earlier responses still match their questions.
  */
-
-export interface WorkbookProblem {
-  sheet: string;
-  /** Row number as the spreadsheet shows it; null when the problem is the whole sheet. */
-  row: number | null;
-  column: string | null;
-  message: string;
-  /** The problem as one French sentence: "Feuille « questions », ligne 4, colonne « type » : …". */
-  text: string;
-}
 
 export type WorkbookResult = { ok: true; definition: FormFixture } | { ok: false; problems: WorkbookProblem[] };
 
@@ -67,112 +60,6 @@ const REQUIRED: Record<string, readonly string[]> = {
   [SHEETS.options]: ['question', 'nom', 'libellé'],
   [SHEETS.rules]: RULE_COLUMNS,
 };
-
-/** Sheet, column and key names are compared without case, accents, spaces or hyphens. */
-function fold(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[\s_-]+/g, '_')
-    .replace(/^_|_$/g, '');
-}
-
-function problem(sheet: string, row: number | null, column: string | null, message: string): WorkbookProblem {
-  const where = [`Feuille « ${sheet} »`, row === null ? null : `ligne ${row}`, column === null ? null : `colonne « ${column} »`]
-    .filter((part) => part !== null)
-    .join(', ');
-  return { sheet, row, column, message, text: `${where} : ${message}` };
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-type CellRead = { text: string } | { error: string };
-
-function cellText(value: ExcelJS.CellValue): CellRead {
-  if (value === null || value === undefined) return { text: '' };
-  if (typeof value === 'string') return { text: value.trim() };
-  if (typeof value === 'number') return { text: String(value) };
-  if (typeof value === 'boolean') return { text: value ? 'oui' : 'non' };
-  if (value instanceof Date) {
-    // Spreadsheet dates carry no zone: their UTC fields are the date and time as typed.
-    const d = value;
-    const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-    const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}`;
-    return { text: `${date}T${time}` };
-  }
-  if ('formula' in value || 'sharedFormula' in value) return { error: 'formule refusée : saisissez la valeur elle-même' };
-  if ('error' in value) return { error: `cellule en erreur (${String(value.error)})` };
-  if ('richText' in value) return { text: value.richText.map((part) => part.text).join('').trim() };
-  if ('text' in value) return { text: String(value.text).trim() };
-  return { error: 'contenu de cellule illisible' };
-}
-
-interface SheetRow {
-  row: number;
-  cells: Map<string, string>;
-}
-
-interface ReadSheet {
-  name: string;
-  /** Documented column name → the header as written in the sheet. */
-  headers: Map<string, string>;
-  rows: SheetRow[];
-}
-
-function readSheet(
-  workbook: ExcelJS.Workbook,
-  name: string,
-  columns: readonly string[],
-  problems: WorkbookProblem[],
-  optional = false,
-): ReadSheet | null {
-  const sheet = workbook.worksheets.find((ws) => fold(ws.name) === fold(name));
-  if (!sheet) {
-    if (!optional) problems.push(problem(name, null, null, `feuille manquante (feuilles attendues : ${Object.values(SHEETS).join(', ')})`));
-    return null;
-  }
-  const known = new Map(columns.map((c) => [fold(c), c]));
-  const byIndex = new Map<number, string>();
-  const headers = new Map<string, string>();
-  sheet.getRow(1).eachCell((cell, index) => {
-    const read = cellText(cell.value);
-    const header = 'text' in read ? read.text : '';
-    if (header === '') return;
-    const column = known.get(fold(header));
-    if (!column) {
-      problems.push(problem(sheet.name, 1, header, `colonne inconnue (colonnes admises : ${columns.join(', ')})`));
-    } else if (headers.has(column)) {
-      problems.push(problem(sheet.name, 1, header, 'colonne en double'));
-    } else {
-      byIndex.set(index, column);
-      headers.set(column, header);
-    }
-  });
-  for (const column of REQUIRED[name] ?? []) {
-    if (!headers.has(column)) problems.push(problem(sheet.name, 1, column, 'colonne manquante'));
-  }
-  const rows: SheetRow[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    if (rowNumber === 1) return;
-    const cells = new Map<string, string>();
-    row.eachCell({ includeEmpty: false }, (cell, index) => {
-      const column = byIndex.get(index);
-      const read = cellText(cell.value);
-      if ('error' in read) {
-        problems.push(problem(sheet.name, rowNumber, column ?? cell.address, read.error));
-        return;
-      }
-      if (read.text === '') return;
-      if (!column) problems.push(problem(sheet.name, rowNumber, cell.address, 'valeur hors de toute colonne nommée en ligne 1'));
-      else cells.set(column, read.text);
-    });
-    if (cells.size > 0) rows.push({ row: rowNumber, cells });
-  });
-  return { name: sheet.name, headers, rows };
-}
 
 const NAME = /^[\p{L}\p{N}_]+$/u;
 const IDENTIFIER = /^[A-Za-z0-9_-]+$/;
@@ -549,10 +436,15 @@ export async function formFromWorkbook(data: Buffer | Uint8Array | ArrayBuffer, 
     return { ok: false, problems: [problem('(classeur)', null, null, 'fichier illisible : un classeur XLSX est attendu')] };
   }
   const problems: WorkbookProblem[] = [];
-  const formSheet = readSheet(workbook, SHEETS.form, FORM_COLUMNS, problems);
-  const questions = readSheet(workbook, SHEETS.questions, QUESTION_COLUMNS, problems);
-  const optionSheet = readSheet(workbook, SHEETS.options, OPTION_COLUMNS, problems, true);
-  const ruleSheet = readSheet(workbook, SHEETS.rules, RULE_COLUMNS, problems, true);
+  const sheet = (name: string, columns: readonly string[], optional = false) => {
+    const read = readSheet(workbook, name, columns, REQUIRED[name] ?? [], problems);
+    if (!read && !optional) problems.push(problem(name, null, null, `feuille manquante (feuilles attendues : ${Object.values(SHEETS).join(', ')})`));
+    return read;
+  };
+  const formSheet = sheet(SHEETS.form, FORM_COLUMNS);
+  const questions = sheet(SHEETS.questions, QUESTION_COLUMNS);
+  const optionSheet = sheet(SHEETS.options, OPTION_COLUMNS, true);
+  const ruleSheet = sheet(SHEETS.rules, RULE_COLUMNS, true);
   if (!formSheet || !questions) return { ok: false, problems };
 
   const converter = new Converter(options.publishedAt);
