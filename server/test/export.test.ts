@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { writeRepeatGroupsCsv, writeResponsesCsv } from '../src/export/csv.ts';
 import { writeGeoJson } from '../src/export/geojson.ts';
 import { writeMediaZip } from '../src/export/media-zip.ts';
-import { type ExportAnswer, type ExportForm, type ExportResponse, exportForm } from '../src/export/model.ts';
+import { type ExportAnswer, type ExportForm, type ExportResponse, exportForm, instanceNumber, storedFileId } from '../src/export/model.ts';
 import { readableFrom } from '../src/export/stream.ts';
 import { writeXlsx } from '../src/export/xlsx.ts';
 import { checkFormDefinition } from '../src/publish/check-definition.ts';
@@ -225,6 +225,21 @@ async function pulledWhileBlocked(
   await done;
   return { pulled: stopped, total: pulled };
 }
+
+describe('reading stored answers', () => {
+  it.each([
+    ['p-demo-enfant-age_instance_3', 3],
+    ['p-x_instance_1_instance_12', 12],
+    ['p-demo-enfant-age', null],
+    ['p-x_instance_0', null],
+  ])('instance number of %s', (temporalId, n) => expect(instanceNumber(temporalId)).toBe(n));
+
+  it('tells a stored attachment from a text', () => {
+    expect(storedFileId('velmora-file:ab12')).toBe('ab12');
+    expect(storedFileId('data:image/jpeg;base64,AAAA')).toBeNull();
+    expect(storedFileId(null)).toBeNull();
+  });
+});
 
 describe('CSV export', () => {
   it('writes one row per response, each answer in its column, choices as labels and names, formulas neutralised', async () => {

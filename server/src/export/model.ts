@@ -105,3 +105,10 @@ export function exportForm(definition: FormFixture, retired: readonly ExportQues
 export function storedFileId(value: string | null): string | null {
   return value !== null && value.startsWith(FILE_REFERENCE_PREFIX) ? value.slice(FILE_REFERENCE_PREFIX.length) : null;
 }
+
+/** The instance number in the id of an answered repeat-group question (`<template id>_instance_<n>`), or null. */
+export function instanceNumber(temporalId: string): number | null {
+  const match = /_instance_(\d+)$/.exec(temporalId);
+  const n = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : null;
+}
