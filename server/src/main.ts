@@ -1,6 +1,6 @@
 import { ConfigError, DEMO_DEFAULTS, loadConfig } from './config.ts';
 import { FixtureError } from './catalogue.ts';
-import { describeLocation } from './db/database.ts';
+import { DatabaseUnusable, describeLocation } from './db/database.ts';
 import { buildServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -43,6 +43,8 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof ConfigError || error instanceof FixtureError) {
     process.stderr.write(`Configuration invalide : ${error.message}\n`);
+  } else if (error instanceof DatabaseUnusable) {
+    process.stderr.write(`Base de données inutilisable : ${error.message}\n`);
   } else if ((error as { code?: string }).code === 'EADDRINUSE') {
     process.stderr.write(`Le port est déjà utilisé : choisissez-en un autre avec VELMORA_API_PORT.\n`);
   } else {

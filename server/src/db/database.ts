@@ -3,7 +3,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import { type Migration, DatabaseTooNew, migrate } from './migrate.ts';
+import { DatabaseUnusable, type Migration, migrate } from './migrate.ts';
+
+export { DatabaseUnusable } from './migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 
@@ -111,8 +113,8 @@ export async function openDatabase(
     await migrate(database, options.migrations ?? MIGRATIONS);
   } catch (error) {
     await kysely.destroy();
-    if (error instanceof DatabaseTooNew) throw error;
-    throw new Error(`Ouverture de la base ${label} impossible : ${(error as Error).message}`, { cause: error });
+    if (error instanceof DatabaseUnusable) throw error;
+    throw new DatabaseUnusable(`Ouverture de la base ${label} impossible : ${(error as Error).message}`, { cause: error });
   }
   return database;
 }

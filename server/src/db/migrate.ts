@@ -10,13 +10,20 @@ export interface Migration {
   up(db: Kysely<any>, dialect: DialectName): Promise<void>;
 }
 
-export class DatabaseTooNew extends Error {
+/** The database cannot be used as it is; the message says why, in French, for the operator. */
+export class DatabaseUnusable extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseUnusable';
+  }
+}
+
+export class DatabaseTooNew extends DatabaseUnusable {
   constructor(label: string, unknown: string[]) {
     super(
       `La base ${label} a été créée par une version plus récente du serveur ` +
         `(migration${unknown.length > 1 ? 's' : ''} inconnue${unknown.length > 1 ? 's' : ''} : ${unknown.join(', ')}).`,
     );
-    this.name = 'DatabaseTooNew';
   }
 }
 
