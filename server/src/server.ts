@@ -20,6 +20,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Where log lines go (standard output by default). */
   logSink?: LogSink;
+  /** An opened, migrated database to use instead of config.database; the caller keeps and closes it. */
+  database?: Database;
 }
 
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
@@ -38,7 +40,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const now = deps.now ?? Date.now;
   const log = createLog(deps.logSink ?? stdoutSink, now);
   const catalogue = Catalogue.load(config.fixturesDir);
-  const db: Database = await openDatabase(config.database);
+  const db: Database = deps.database ?? (await openDatabase(config.database));
+  const closeDb = deps.database ? async () => {} : () => db.close();
   let auth: AuthService;
   let store: SubmissionStore;
   try {
@@ -48,7 +51,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     store = new SubmissionStore(db, new FileStore(config.filesDir), log, now);
   } catch (error) {
-    await db.close();
+    await closeDb();
     throw error;
   }
 
@@ -92,9 +95,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log.info(`${request.method} ${requestPath(request)} ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`);
   });
 
-  app.addHook('onClose', async () => {
-    await db.close();
-  });
+  app.addHook('onClose', closeDb);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
