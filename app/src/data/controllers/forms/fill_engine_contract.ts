@@ -15,6 +15,12 @@ export type ControllersUpdateCallback = (removedIds: readonly string[], added: r
 export interface SaveOptions {
   /** Saves a draft: required questions may stay unanswered. Default false. */
   isDraft?: boolean;
+  /**
+   * Called once a final response is stored, before the success message shows: the
+   * screen leaves here, so that the message is drawn, for its whole time, on the
+   * screen the user lands on.
+   */
+  onStored?: () => void;
 }
 
 /**

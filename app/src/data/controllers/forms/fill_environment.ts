@@ -46,6 +46,8 @@ export interface FillStore {
     isDraft: boolean,
     plainAnswers: readonly PlainAnswer[],
     responseFormId: string,
+    /** Questions whose stored answers go: those the control rules hide at a final save. */
+    removedParameterIds?: readonly string[],
   ): Promise<boolean>;
   /** A parameterised read on the local database. */
   rawQuery(sql: string, args: readonly (string | number | null)[]): Promise<readonly StoreRow[]>;
