@@ -73,6 +73,8 @@ export async function showSavedDialog(ports: FillFlowPorts): Promise<void> {
  * dialog is on top, so the back request closes nothing.
  */
 export async function handleBackPressed(engine: FillEngine, ports: FillFlowPorts): Promise<boolean> {
+  // A recording still running is an answer: it is kept before anything is decided.
+  await engine.settleCaptures();
   if (!engine.hasAnsweredQuestions) return true;
   const save = await showSaveDialog(ports);
   if (save === undefined) return false;

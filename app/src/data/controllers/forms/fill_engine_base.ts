@@ -403,8 +403,14 @@ export abstract class FillEngineBase implements FillEngine {
   // ------------------------------------------------------------------ screen writes
 
   setCurrentQuestionIndex(index: number): void {
+    const left = this.currentQuestionIndex !== index;
     this.currentQuestionIndex = index;
     this.pageController?.jumpToPage(index);
+    if (left) void this.capture.settle();
+  }
+
+  settleCaptures(): Promise<void> {
+    return this.capture.settle();
   }
 
   setTextResponse(id: string, text: string): void {
@@ -465,12 +471,14 @@ export abstract class FillEngineBase implements FillEngine {
     if (this.currentQuestionIndex >= this._params.length - 1) return;
     this.currentQuestionIndex += 1;
     this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
+    void this.capture.settle();
   }
 
   previousQuestion(): void {
     if (this.currentQuestionIndex <= 0) return;
     this.currentQuestionIndex -= 1;
     this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
+    void this.capture.settle();
   }
 
   // ------------------------------------------------------------------ validation
@@ -764,6 +772,7 @@ export abstract class FillEngineBase implements FillEngine {
 
   async saveForm(options: SaveOptions = {}): Promise<boolean> {
     const isDraft = options.isDraft ?? false;
+    await this.capture.settle();
     this.log.info('Attempting to save form. isDraft: ' + isDraft);
     this.log.info('Current responses: ' + textForm(this.responses));
     if (!this.isFormComplete && !isDraft) {

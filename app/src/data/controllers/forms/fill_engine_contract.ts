@@ -33,12 +33,20 @@ export interface FillCapture {
   initialize(): Promise<void>;
   /** Stops a running audio playback and marks a running video as not playing. */
   stopPlayback(): void;
+  /**
+   * Stores a recording still running, or a video back from the camera, as the answer of
+   * the question it was made for: the user is leaving that question. Never rejects.
+   */
+  settle(): Promise<void>;
   dispose(): void;
 }
 
-/** What a capture implementation may read from its engine. */
+/** What a capture implementation may read from its engine, and how it answers a question. */
 export interface CaptureHost {
+  readonly currentParameter: { readonly id: string } | null;
   readonly responses: ReadonlyMap<string, AnswerValue>;
+  updateResponse(value: AnswerValue): void;
+  setTextResponse(id: string, text: string): void;
 }
 
 export interface FillEngine {
@@ -80,6 +88,8 @@ export interface FillEngine {
   /** (index + 1) ÷ number of questions; 0 without questions. */
   readonly progress: number;
   readonly hasAnsweredQuestions: boolean;
+  /** Stores what a recorder still holds as its question's answer (see `FillCapture.settle`). */
+  settleCaptures(): Promise<void>;
   readonly isFormComplete: boolean;
   /** Validates, then moves forward (animated). */
   nextQuestion(): void;

@@ -82,6 +82,7 @@ export interface FillEnvironment {
 export class IdleCapture implements FillCapture {
   async initialize(): Promise<void> {}
   stopPlayback(): void {}
+  async settle(): Promise<void> {}
   dispose(): void {}
 }
 
