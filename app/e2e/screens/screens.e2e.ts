@@ -176,7 +176,7 @@ test('without a position in the form, a fix from the granted location recentres 
   }
 });
 
-test('a photo answer shows the photo; a recording shows its running time', async () => {
+test('a photo answer shows the photo; a recording shows its running time, then its length', async () => {
   const { context, page } = await openPhone(browser, app, api, { permissions: ['microphone', 'camera'] });
   try {
     let card = await openVisit(page);
@@ -199,6 +199,9 @@ test('a photo answer shows the photo; a recording shows its running time', async
     await card.getByRole('button', { name: 'Arrêter' }).click();
     await card.getByTestId('audio-preview').getByText('Audio enregistré').waitFor();
     expect(await clock.count()).toBe(0);
+    // The clip's own length shows before it is played.
+    await poll(() => card.getByTestId('audio-duration').innerText()).toMatch(/^00:0[1-9]$/);
+    expect(await card.getByTestId('audio-play').getAttribute('data-playing')).toBe('false');
   } finally {
     await context.close();
   }
