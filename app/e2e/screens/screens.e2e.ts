@@ -301,11 +301,10 @@ describe('back while a message shows closes the message and nothing else', () =>
   }
   const showingMessage = (page: Page) => page.locator('.snack[role="status"]');
 
-  test.each([
-    ['a page sits behind the app', 'data:text/html,<p>avant</p>'],
-    ['the app is the only entry, as an installed app opens', undefined],
-  ])('on the sign-in screen (%s)', async (_name, before) => {
-    const { context, page } = await openPhone(browser, app, api, { before });
+  // With a page behind the app, the browser's back used to leave it; the app as the only
+  // entry (an installed app) is covered by the navigation service's own tests.
+  test('on the sign-in screen, with a page behind the app', async () => {
+    const { context, page } = await openPhone(browser, app, api, { before: 'data:text/html,<p>avant</p>' });
     try {
       await page.clock.install();
       await field(page, 'login-email').fill(EMAIL);
