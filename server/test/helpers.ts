@@ -50,6 +50,8 @@ export interface TestServer {
   post(route: string, body?: unknown, init?: { token?: string; headers?: Record<string, string> }): Promise<Answer>;
   get(route: string, init?: { token?: string; headers?: Record<string, string> }): Promise<Answer>;
   login(email?: string, password?: string): Promise<string>;
+  /** Signs in and answers the token with the user's id (the created_by of that user's responses). */
+  signIn(email?: string, password?: string): Promise<{ token: string; userId: string }>;
   /** A second connection to the server's database, for looking at what it stored; closed with the server. */
   openDatabase(): Promise<Database>;
   /** Stops this server and starts a new one on the same database and folder (which it then owns). */
@@ -133,9 +135,12 @@ export async function startServer(
       return toAnswer(await fetch(base + route, { headers: headersFor(init.token, init.headers) }));
     },
     async login(email = config.demoEmail, password = config.demoPassword) {
+      return (await server.signIn(email, password)).token;
+    },
+    async signIn(email = config.demoEmail, password = config.demoPassword) {
       const answer = await server.post('/auth/login', { email, password });
       if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`);
-      return answer.body.data.token as string;
+      return { token: answer.body.data.token as string, userId: answer.body.data.user.id as string };
     },
     async openDatabase() {
       const db = await openDatabase(config.database);
