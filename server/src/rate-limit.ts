@@ -79,8 +79,9 @@ export class RateLimiter {
     let wait = 0;
     for (const { limit, events } of taken.counters) {
       if (events.length <= limit.max) continue;
-      // Once the max-th newest event leaves the window, one more fits.
-      const leaving = events[limit.max - 1]?.at ?? now;
+      // The events beyond the max-th newest (this request's own among them) must leave the
+      // window; the newest of those leaves last.
+      const leaving = events[limit.max]?.at ?? now;
       wait = Math.max(wait, leaving + limit.windowMs - now, 1);
     }
     return wait;
