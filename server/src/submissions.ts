@@ -192,14 +192,12 @@ export class SubmissionStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreSummary> {
-    payload.response_forms.forEach((record, index) => {
-      if (record.created_by !== userId) {
-        throw new SubmissionRejected(
-          `Synchronisation refusée : response_forms[${index}].created_by doit être l'identifiant de l'utilisateur connecté. Rien n'a été enregistré.`,
-          409,
-        );
-      }
-    });
+    // The creator is whoever the token names: a text sent by the client proves nothing, and a
+    // device may hold responses saved under an earlier user's session.
+    const reassigned = payload.response_forms.filter((record) => record.created_by !== userId).length;
+    if (reassigned > 0) {
+      payload = { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) };
+    }
     const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
       const mine = await this.ownedRecords(trx, payload, userId);
       await this.checkLinks(trx, payload, userId);
@@ -280,6 +278,7 @@ export class SubmissionStore {
       return { summary, replacedLines, orphans };
     });
     for (const line of replacedLines) this.log.info(line);
+    if (reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${reassigned} response_forms`);
     await this.files.forget(this.db.kysely, orphans);
     return summary;
   }

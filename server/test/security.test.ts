@@ -94,16 +94,6 @@ const attacks: Attack[] = [
     /parameter_responses\[0\]\.response_form_id : « rf-1 » ne figure ni dans response_forms de la requête ni parmi vos enregistrements/,
   ],
   [
-    "a response form claiming the victim as its creator",
-    (s) => {
-      const payload = emptyPayload();
-      payload.response_forms = [{ ...samplePayload(s.victim.userId).response_forms[0], id: 'rf-intrus' }];
-      return s.server.post(SYNC, payload, { token: s.attacker.token, from: ELSEWHERE });
-    },
-    409,
-    /response_forms\[0\]\.created_by doit être l'identifiant de l'utilisateur connecté/,
-  ],
-  [
     "setting the victim's password after the victim verified a code, from another address",
     async (s) => {
       await s.server.post('/auth/reset-password-code', { email: VICTIM.email });
@@ -213,6 +203,20 @@ describe('two users and the same ids', () => {
       const sender = i % 2 === 0 ? s.victim.userId : s.attacker.userId;
       expect(answer.status, `request ${i}`).toBe(sender === owner ? 200 : 409);
     });
+  });
+
+  it("stores a response form as created by the sender, whatever its created_by says", async () => {
+    const s = await scene();
+    const before = await s.snapshot();
+    const payload = emptyPayload();
+    payload.response_forms = [{ ...samplePayload(s.victim.userId).response_forms[0], id: 'rf-intrus' }];
+    const answer = await s.server.post(SYNC, payload, { token: s.attacker.token, from: ELSEWHERE });
+    expect(answer.status).toBe(200);
+    const seen = (await s.server.get('/dev/submissions', { token: s.attacker.token })).body.data;
+    expect(seen.response_forms).toEqual([{ ...payload.response_forms[0], created_by: s.attacker.userId }]);
+    expect(await s.snapshot()).toBe(before);
+    // Sent again as it was, it is the same record: nothing changes.
+    expect((await s.server.post(SYNC, payload, { token: s.attacker.token })).body.data).toMatchObject({ unchanged: 1 });
   });
 
   it('arms faults per user: one user’s fault never answers another’s request', async () => {
