@@ -229,7 +229,8 @@ export class AuthService {
       await this.limiter.hit([pair]);
       return { kind: 'invalid' };
     }
-    await this.limiter.release(taken, [pair]);
+    const pairFailures = taken.counters[2]?.events.length ?? 0;
+    await this.limiter.release(taken, pairFailures > 0 ? [pair] : []);
     if (row.is_active !== 1) return { kind: 'inactive' };
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
