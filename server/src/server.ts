@@ -97,6 +97,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     origin: config.appOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // So that the app can tell how long a 429 asks it to wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 

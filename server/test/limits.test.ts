@@ -81,6 +81,16 @@ describe('sign-in limits', () => {
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
   });
 
+  it('lets the app read Retry-After across origins', async () => {
+    const server = await startServer({ VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '1' });
+    await wrongLogin(server);
+    const origin = server.config.appOrigins[0]!;
+    const answer = await server.post(LOGIN, DEMO, { headers: { Origin: origin } });
+    expect(answer.status).toBe(429);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Retry-After');
+  });
+
   it('believes X-Forwarded-For only from a proxy the setting trusts', async () => {
     const direct = await startServer({ VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '1' });
     expect((await wrongLogin(direct, undefined, 'a@velmora.test')).status).toBe(401);
