@@ -155,7 +155,6 @@ export class SubmissionRejected extends Error {
 export const FOREIGN_RECORDS =
   'Synchronisation refusée : certains identifiants envoyés sont déjà utilisés par un autre compte. Rien n\'a été enregistré.';
 
-const recordKey = (list: string, id: string) => `${list}\u0000${id}`;
 
 export interface StoreSummary {
   records: number;
@@ -199,8 +198,9 @@ export class SubmissionStore {
       payload = { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) };
     }
     const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
-      const mine = await this.ownedRecords(trx, payload, userId);
       await this.checkLinks(trx, payload, userId);
+      // Records already stored and left as they are: the caller's unchanged ones, or another user's.
+      const untouched: { list: ListName; id: string }[] = [];
       const receivedAt = new Date(this.now()).toISOString();
       const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
       // Logged after commit only: a retried attempt must not log twice.
@@ -229,8 +229,6 @@ export class SubmissionStore {
           if (created) {
             summary.created += 1;
           } else {
-            // Taken since ownedRecords looked (another request committed it meanwhile): whose is it?
-            if (!mine.has(recordKey(list, record.id))) await this.refuseIfForeign(trx, list, record.id, userId);
             // The owner stays the first sender: only its own records are ever replaced.
             const replaced = await trx
               .updateTable('records')
@@ -243,6 +241,7 @@ export class SubmissionStore {
               .executeTakeFirst();
             if (!replaced) {
               summary.unchanged += 1;
+              untouched.push({ list, id: record.id });
               continue;
             }
             summary.replaced += 1;
@@ -258,6 +257,9 @@ export class SubmissionStore {
           }
         }
       }
+      // Checked after the writes, which waited for any concurrent insert of the same keys to end,
+      // and before anything is committed: a foreign id rolls the whole request back.
+      await this.refuseForeign(trx, untouched, userId);
       // A replaced attachment leaves its old file behind; drop files no record refers to.
       const orphans =
         summary.replaced === 0
@@ -283,39 +285,20 @@ export class SubmissionStore {
     return summary;
   }
 
-  /**
-   * The stored records this payload names, which must all be the caller's: one of another
-   * user refuses the whole request. Answers the keys of those already stored.
-   */
-  private async ownedRecords(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<Set<string>> {
-    const wanted: { list: ListName; id: string }[] = [];
-    for (const list of LIST_NAMES) for (const record of payload[list] as { id: string }[]) wanted.push({ list, id: record.id });
-    const mine = new Set<string>();
-    for (let i = 0; i < wanted.length; i += 500) {
-      const chunk = wanted.slice(i, i + 500);
+  /** Refuses the request when any of these stored records belongs to another user. */
+  private async refuseForeign(trx: Kysely<Schema>, keys: readonly { list: ListName; id: string }[], userId: string): Promise<void> {
+    for (let i = 0; i < keys.length; i += 500) {
       const byList = new Map<ListName, string[]>();
-      for (const { list, id } of chunk) byList.set(list, [...(byList.get(list) ?? []), id]);
-      const rows = await trx
+      for (const { list, id } of keys.slice(i, i + 500)) byList.set(list, [...(byList.get(list) ?? []), id]);
+      const foreign = await trx
         .selectFrom('records')
-        .select(['list', 'id', 'submitted_by'])
+        .select('id')
+        .where('submitted_by', '<>', userId)
         .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([eb('list', '=', list), eb('id', 'in', ids)]))))
-        .execute();
-      for (const row of rows) {
-        if (row.submitted_by !== userId) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
-        mine.add(recordKey(row.list, row.id));
-      }
+        .limit(1)
+        .executeTakeFirst();
+      if (foreign) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
     }
-    return mine;
-  }
-
-  private async refuseIfForeign(trx: Kysely<Schema>, list: string, id: string, userId: string): Promise<void> {
-    const row = await trx
-      .selectFrom('records')
-      .select('submitted_by')
-      .where('list', '=', list)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (row && row.submitted_by !== userId) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
   }
 
   private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<void> {

@@ -74,9 +74,10 @@ const attacks: Attack[] = [
     'one foreign id hidden among new records',
     (s) => {
       const payload = emptyPayload();
-      payload.response_tab_modalities = [
-        { id: 'tm-new', response_tab_id: 'tab-1', modality_id: 'm-x' },
-        { id: 'tm-1', response_tab_id: 'tab-1', modality_id: 'm-x' },
+      const [subject] = samplePayload('').response_subjects;
+      payload.response_subjects = [
+        { ...subject, id: 'rs-nouveau' },
+        { ...subject, identifier: 'ZZ0000000' },
       ];
       return s.server.post(SYNC, payload, { token: s.attacker.token, from: ELSEWHERE });
     },
