@@ -16,9 +16,10 @@ import { DEMO_DEFAULTS, loadConfig } from '../src/config.ts';
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(serverDir, '..');
 const CLIENTS = 16;
-const ROUNDS = 3;
-const SIGN_INS = Number(process.env.VELMORA_BENCH_SIGNINS ?? 320);
-const SYNCS = Number(process.env.VELMORA_BENCH_SYNCS ?? 3000);
+const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 9);
+/** Per version and round. */
+const SIGN_INS = Number(process.env.VELMORA_BENCH_SIGNINS ?? 96);
+const SYNCS = Number(process.env.VELMORA_BENCH_SYNCS ?? 800);
 /** The server before the data layer moved to Kysely, and the Kysely one before the hardening. */
 const BASELINES = (process.env.VELMORA_BENCH_BASELINES ?? '96baa56,19971c1').split(',').filter(Boolean);
 
@@ -119,21 +120,34 @@ interface Figures {
   sync: number;
 }
 
-async function measure(dir: string): Promise<Figures> {
+interface Subject {
+  server: Running;
+  token: string;
+  userId: string;
+  sent: number;
+}
+
+const CREDENTIALS = { email: DEMO_DEFAULTS.email, password: DEMO_DEFAULTS.password };
+
+async function prepare(dir: string): Promise<Subject> {
   const server = await start(dir);
-  try {
-    const credentials = { email: DEMO_DEFAULTS.email, password: DEMO_DEFAULTS.password };
-    const signedIn = await post(server.base, '/auth/login', credentials);
-    const token = signedIn.body.data.token as string;
-    const userId = signedIn.body.data.user.id as string;
-    // Warm-up: compiled paths and a grown database file before timing.
-    await load(CLIENTS * 4, async (i) => (await post(server.base, '/base/forms/synchronize/base', smallPayload(userId, -i - 1), token)).status);
-    const signIn = await load(SIGN_INS, async () => (await post(server.base, '/auth/login', credentials)).status);
-    const sync = await load(SYNCS, async (i) => (await post(server.base, '/base/forms/synchronize/base', smallPayload(userId, i), token)).status);
-    return { signIn, sync };
-  } finally {
-    await server.stop();
-  }
+  const signedIn = await post(server.base, '/auth/login', CREDENTIALS);
+  const subject = { server, token: signedIn.body.data.token as string, userId: signedIn.body.data.user.id as string, sent: 0 };
+  // Warm-up: compiled paths and a database that already holds something.
+  await slice(subject, CLIENTS * 2, CLIENTS * 8);
+  return subject;
+}
+
+/** One short measure of each figure; versions take turns slice by slice, so that they share the machine's moods. */
+async function slice(subject: Subject, signIns: number, syncs: number): Promise<Figures> {
+  const { base } = subject.server;
+  const signIn = await load(signIns, async () => (await post(base, '/auth/login', CREDENTIALS)).status);
+  const first = subject.sent;
+  subject.sent += syncs;
+  const sync = await load(syncs, async (i) =>
+    (await post(base, '/base/forms/synchronize/base', smallPayload(subject.userId, first + i), subject.token)).status,
+  );
+  return { signIn, sync };
 }
 
 async function resetTimes(): Promise<{ known: number; unknown: number }> {
@@ -164,8 +178,18 @@ async function main(): Promise<void> {
     ...BASELINES.map((ref) => ({ name: ref, dir: checkout(ref) })),
   ];
   const runs = new Map<string, Figures[]>(versions.map((v) => [v.name, []]));
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const version of versions) runs.get(version.name)?.push(await measure(version.dir));
+  const subjects = new Map<string, Subject>();
+  try {
+    for (const version of versions) subjects.set(version.name, await prepare(version.dir));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // A different first version each round, so that none always follows the same one.
+      for (let k = 0; k < versions.length; k += 1) {
+        const version = versions[(round + k) % versions.length]!;
+        runs.get(version.name)?.push(await slice(subjects.get(version.name)!, SIGN_INS, SYNCS));
+      }
+    }
+  } finally {
+    for (const subject of subjects.values()) await subject.server.stop();
   }
   const med = (name: string, key: keyof Figures) => median((runs.get(name) ?? []).map((f) => f[key]));
   for (const version of versions) {

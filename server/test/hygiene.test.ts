@@ -99,8 +99,10 @@ describe('request hygiene', () => {
   });
 
   it('cuts off a body that stalls, and keeps serving others', async () => {
-    const server = await startServer({ VELMORA_API_IDLE_TIMEOUT_MS: '300', VELMORA_API_REQUEST_TIMEOUT_MS: '600' });
-    const token = await server.login();
+    const server = await startServer({ VELMORA_API_IDLE_TIMEOUT_MS: '500', VELMORA_API_REQUEST_TIMEOUT_MS: '2000' });
+    // Each request on a new connection: a kept-alive one may be closed by the short idle time-out.
+    const fresh = { from: '127.0.0.1' };
+    const token = (await server.post('/auth/login', DEMO, fresh)).body.data.token as string;
     const started = Date.now();
     const { closed } = await rawExchange(
       server,
@@ -110,7 +112,7 @@ describe('request hygiene', () => {
     expect(closed).toBe(true);
     // Cut by the server (a client left alone would wait for ever), well before any test time-out.
     expect(Date.now() - started).toBeLessThan(15_000);
-    expect((await server.post(SYNC, emptyPayload(), { token })).status).toBe(200);
+    expect((await server.post(SYNC, emptyPayload(), { ...fresh, token })).status).toBe(200);
   });
 
   it('refuses headers over the size limit with 431', async () => {
