@@ -31,6 +31,22 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
+/**
+ * FORCE ends the sessions of our own role only: an autovacuum worker busy on the database
+ * (42501, insufficient privilege to end it) is waited out, as it soon lets go.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '42501' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A fresh empty database of the run's dialect: a file in dir, or velmora_test_<random> on the server. */
 export async function throwawayDatabase(dir: string): Promise<ThrowawayDatabase> {
   if (TEST_DIALECT === 'sqlite') return { url: path.join(dir, 'api.db'), drop: async () => {} };
@@ -38,7 +54,7 @@ export async function throwawayDatabase(dir: string): Promise<ThrowawayDatabase>
   await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(ADMIN_URL);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
 }
 
 export interface TestServer {
