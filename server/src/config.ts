@@ -186,7 +186,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
     smallBodyLimit: readInteger(env, 'VELMORA_API_SMALL_BODY_LIMIT', DEFAULT_SMALL_BODY_LIMIT, 256, 1024 * 1024),
     timeouts: {
-      requestMs: readInteger(env, 'VELMORA_API_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      requestMs: readInteger(env, 'VELMORA_API_REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
       idleMs: readInteger(env, 'VELMORA_API_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
       keepAliveMs: readInteger(env, 'VELMORA_API_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
     },
