@@ -155,7 +155,6 @@ export class SubmissionRejected extends Error {
 export const FOREIGN_RECORDS =
   'Synchronisation refusée : certains identifiants envoyés sont déjà utilisés par un autre compte. Rien n\'a été enregistré.';
 
-
 export interface StoreSummary {
   records: number;
   created: number;

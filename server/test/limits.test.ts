@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { resetGuessesPerHour } from '../src/auth.ts';
 import { loadConfig } from '../src/config.ts';
-import { DEMO, type TestServer, startServer } from './helpers.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO, type TestServer, startServer, throwawayDatabase } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 const LOGIN = '/auth/login';
@@ -79,6 +82,19 @@ describe('sign-in limits', () => {
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+  });
+
+  it('counts in the database, so that two instances on one database enforce one limit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-api-'));
+    const database = await throwawayDatabase(dir);
+    const env = { VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '2' };
+    const clock = { now: Date.parse('2025-06-15T08:00:00Z') };
+    const one = await startServer(env, { dir, database, clock });
+    const two = await startServer(env, { dir, database, clock });
+    expect((await wrongLogin(one, undefined, 'a@velmora.test')).status).toBe(401);
+    expect((await wrongLogin(two, undefined, 'b@velmora.test')).status).toBe(401);
+    expectLimited(await one.post(LOGIN, DEMO), /Trop de tentatives de connexion/);
+    expectLimited(await two.post(LOGIN, DEMO), /Trop de tentatives de connexion/);
   });
 
   it('lets the app read Retry-After across origins', async () => {
