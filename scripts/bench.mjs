@@ -1,24 +1,30 @@
-// `npm run bench`: runs every app/bench/*.bench.ts (or those whose name contains an argument),
-// one process each, into a fresh bench-results.json at the repository root.
+// `npm run bench`: runs every app/bench/*.bench.ts and server/bench/*.bench.ts (or those whose
+// path, e.g. "server/bench/auth_load.bench.ts", contains an argument), one process each, into a
+// fresh bench-results.json at the repository root.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const benchDir = join(root, 'app', 'bench');
+const benchDirs = [join(root, 'app', 'bench'), join(root, 'server', 'bench')];
 const resultsFile = join(root, 'bench-results.json');
 const require = createRequire(join(root, 'app', 'package.json'));
 const tsxCli = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
 
 const filters = process.argv.slice(2);
-const benches = readdirSync(benchDir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((word) => f.includes(word)))
-  .sort();
+const benches = benchDirs
+  .filter((dir) => existsSync(dir))
+  .flatMap((dir) =>
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.bench.ts'))
+      .sort()
+      .map((f) => ({ dir, file: f, label: relative(root, join(dir, f)) })),
+  )
+  .filter(({ label }) => filters.length === 0 || filters.some((word) => label.includes(word)));
 if (benches.length === 0) {
-  console.error(`No benchmark in app/bench matches ${filters.join(' ') || '*.bench.ts'}`);
+  console.error(`No benchmark in app/bench or server/bench matches ${filters.join(' ') || '*.bench.ts'}`);
   process.exit(2);
 }
 
@@ -28,14 +34,14 @@ const env = { ...process.env, VELMORA_BUILD_ID: `${Date.now()}-${process.pid}` }
 delete env.NODE_ENV;
 
 const crashed = [];
-for (const file of benches) {
-  console.log(`\n▶ ${file}`);
-  const { status } = spawnSync(process.execPath, [tsxCli, join(benchDir, file)], {
-    cwd: join(root, 'app'),
+for (const { dir, file, label } of benches) {
+  console.log(`\n▶ ${label}`);
+  const { status } = spawnSync(process.execPath, [tsxCli, join(dir, file)], {
+    cwd: dirname(dir),
     stdio: 'inherit',
     env,
   });
-  if (status !== 0) crashed.push(file);
+  if (status !== 0) crashed.push(label);
 }
 
 const results = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : [];

@@ -3,7 +3,10 @@ import { promisify } from 'node:util';
 import type { Database } from './db/database.ts';
 import type { Kysely } from 'kysely';
 import type { Schema } from './db/schema.ts';
-import type { Log } from './log.ts';
+import type { SecurityLimits } from './config.ts';
+import { HOUR_MS } from './config.ts';
+import { type Log, field } from './log.ts';
+import { type Limit, RateLimiter } from './rate-limit.ts';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
@@ -15,10 +18,6 @@ const scryptAsync = promisify(crypto.scrypt) as (
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
-export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
-export const RESET_VERIFIED_TTL_MS = 15 * 60 * 1000;
-/** Wrong codes allowed before the pending code is thrown away (six digits must not be guessable). */
-export const RESET_MAX_FAILED_ATTEMPTS = 5;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 
@@ -118,17 +117,31 @@ export interface AuthenticatedUser {
 export type LoginResult =
   | { kind: 'ok'; token: string; user: UserJson }
   | { kind: 'invalid' }
-  | { kind: 'inactive' };
+  | { kind: 'inactive' }
+  | { kind: 'limited'; retryAfterMs: number };
+
+/** A reset step refused by a counter: nothing was looked at; retry after this long. */
+export type Limited = { kind: 'limited'; retryAfterMs: number };
 
 export type AuthResult = { kind: 'ok'; auth: AuthenticatedUser } | { kind: 'missing' } | { kind: 'invalid' };
 
 interface ResetRow {
-  user_id: string;
+  account_key: string;
   code_hash: string | null;
   issued_at: number;
   failed_attempts: number;
   verified_at: number | null;
+  verified_address: string | null;
 }
+
+/** Counters are keyed by a digest of the e-mail asked for, known or not, so both count alike. */
+export function accountKey(email: string): string {
+  return sha256Hex(normaliseEmail(email));
+}
+
+/** Tokens are seen as used at most this often, so that a request costs no write. */
+const TOKEN_TOUCH_MS = 60 * 1000;
+const PURGE_EVERY_MS = 60 * 1000;
 
 export class AuthService {
   private readonly db: Database;
@@ -136,12 +149,22 @@ export class AuthService {
   private readonly now: () => number;
   // Unknown e-mails are checked against this so that they take as long as known ones.
   private readonly dummyHash: string;
+  private readonly limits: SecurityLimits;
+  private readonly limiter: RateLimiter;
+  private lastPurge = 0;
 
-  constructor(db: Database, log: Log, now: () => number) {
+  constructor(db: Database, log: Log, now: () => number, limits: SecurityLimits) {
     this.db = db;
     this.log = log;
     this.now = now;
+    this.limits = limits;
+    this.limiter = new RateLimiter(db, now);
     this.dummyHash = hashPasswordSync(crypto.randomBytes(16).toString('hex'));
+  }
+
+  /** The id of the account with this e-mail, if any (faults are armed per user). */
+  async userIdFor(email: string): Promise<string | undefined> {
+    return (await this.findUser(email))?.id;
   }
 
   private isoNow(): string {
@@ -175,18 +198,77 @@ export class AuthService {
     return inserted !== undefined;
   }
 
-  async login(email: string, password: string): Promise<LoginResult> {
+  /**
+   * Checks the password unless a counter refuses first: after loginFreeFailures wrong
+   * passwords of this account from this address, each try waits twice as long as the one
+   * before; the account and the address also have hourly caps. A success forgives the pair.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginResult> {
+    const limits = this.limits;
+    const account = accountKey(email);
+    // The pair's delay counts finished failures only, so that sign-ins in flight at once never
+    // slow each other; the two caps count tries in flight too, which a burst cannot outrun.
+    const pair: Limit = { scope: 'login_pair', key: `${account}|${address}`, max: Infinity, windowMs: HOUR_MS };
+    const taken = await this.limiter.take(
+      [
+        { scope: 'login_account', key: account, max: limits.loginAccountFailuresPerHour, windowMs: HOUR_MS },
+        { scope: 'login_address', key: address, max: limits.loginAddressFailuresPerHour, windowMs: HOUR_MS },
+      ],
+      [pair],
+    );
+    const retryAfterMs = Math.max(this.limiter.overBy(taken), this.pairDelay(taken.counters[2]?.events ?? []));
+    if (retryAfterMs > 0) {
+      await this.limiter.release(taken);
+      this.log.warn(`Connexion refusée (trop d'essais) pour ${field(normaliseEmail(email))} depuis ${field(address)}`);
+      return { kind: 'limited', retryAfterMs };
+    }
     const row = await this.findUser(email);
     const matches = await verifyPassword(password, row?.password_hash ?? this.dummyHash);
-    if (!row || !matches) return { kind: 'invalid' };
+    // The events taken stay as failures; a success gives them back with the pair's earlier ones.
+    if (!row || !matches) {
+      await this.limiter.hit([pair]);
+      return { kind: 'invalid' };
+    }
+    const pairFailures = taken.counters[2]?.events.length ?? 0;
+    await this.limiter.release(taken, pairFailures > 0 ? [pair] : []);
     if (row.is_active !== 1) return { kind: 'inactive' };
     const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
     await this.db.kysely
       .insertInto('auth_tokens')
-      .values({ token_hash: sha256Hex(token), user_id: row.id, created_at: this.isoNow() })
+      .values({ token_hash: sha256Hex(token), user_id: row.id, created_at: new Date(now).toISOString(), last_used_at: now })
       .execute();
-    this.log.info(`Connexion de ${row.email}`);
+    await this.purgeTokens(now);
+    this.log.info(`Connexion de ${field(row.email)}`);
     return { kind: 'ok', token, user: userJson(row) };
+  }
+
+  /** How long this try must still wait, given the earlier failures of its account and address. */
+  private pairDelay(earlier: { at: number }[]): number {
+    const over = earlier.length - this.limits.loginFreeFailures;
+    if (over < 0) return 0;
+    const last = earlier[0]?.at ?? 0;
+    const delay = Math.min(this.limits.loginMaxDelayMs, this.limits.loginBaseDelayMs * 2 ** Math.min(over, 30));
+    return Math.max(0, last + delay - this.now());
+  }
+
+  /** Tokens past their lifetime or idle time-out, removed now and then rather than on every request. */
+  private async purgeTokens(now: number): Promise<void> {
+    if (now - this.lastPurge < PURGE_EVERY_MS) return;
+    this.lastPurge = now;
+    await this.db.kysely
+      .deleteFrom('auth_tokens')
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', new Date(now - this.limits.tokenLifetimeMs).toISOString()),
+          eb('last_used_at', '<', now - this.limits.tokenIdleMs),
+        ]),
+      )
+      .execute();
+    await this.db.kysely
+      .deleteFrom('password_resets')
+      .where('issued_at', '<', now - this.limits.resetCodeTtlMs - this.limits.resetVerifiedTtlMs)
+      .execute();
   }
 
   /** Reads the "Authorization: Token …" header. */
@@ -198,113 +280,170 @@ export class AuthService {
       .selectFrom('auth_tokens')
       .innerJoin('users', 'users.id', 'auth_tokens.user_id')
       .selectAll('users')
+      .select(['auth_tokens.created_at as token_created_at', 'auth_tokens.last_used_at'])
       .where('auth_tokens.token_hash', '=', tokenHash)
       .where('users.is_active', '=', 1)
       .executeTakeFirst();
     if (!row) return { kind: 'invalid' };
+    const now = this.now();
+    const created = Date.parse(row.token_created_at);
+    const lastUsed = row.last_used_at ?? created;
+    if (!(now - created < this.limits.tokenLifetimeMs) || !(now - lastUsed < this.limits.tokenIdleMs)) {
+      await this.db.kysely.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+      this.log.info(`Session expirée de ${field(row.email)}`);
+      return { kind: 'invalid' };
+    }
+    if (now - lastUsed >= TOKEN_TOUCH_MS) {
+      await this.db.kysely
+        .updateTable('auth_tokens')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
     return { kind: 'ok', auth: { user: userJson(row), tokenHash } };
   }
 
   async logout(auth: AuthenticatedUser): Promise<void> {
     await this.db.kysely.deleteFrom('auth_tokens').where('token_hash', '=', auth.tokenHash).execute();
-    this.log.info(`Déconnexion de ${auth.user.email}`);
+    this.log.info(`Déconnexion de ${field(auth.user.email)}`);
   }
 
   /**
-   * Issues a new code for a known e-mail and writes it to the log (there is no mail);
-   * a previous code or verification of that user stops counting.
+   * Issues a new code and, for a known e-mail, writes it to the log (there is no mail). An
+   * unknown e-mail takes the same road, its code seen by nobody, so that neither the answer
+   * nor its time tells them apart. A previous code or verification stops counting; the
+   * wrong tries of the hour do not.
    */
-  async requestResetCode(email: string): Promise<void> {
-    const row = await this.findUser(email);
-    if (!row) {
-      this.log.info(`Demande de code de réinitialisation pour une adresse sans compte : ${normaliseEmail(email)}`);
-      return;
+  async requestResetCode(email: string, address: string): Promise<{ kind: 'ok' } | Limited> {
+    const key = accountKey(email);
+    const taken = await this.limiter.take([
+      { scope: 'reset_code_account', key, max: this.limits.resetCodesPerAccountHour, windowMs: HOUR_MS },
+      { scope: 'reset_code_address', key: address, max: this.limits.resetCodesPerAddressHour, windowMs: HOUR_MS },
+    ]);
+    const retryAfterMs = this.limiter.overBy(taken);
+    if (retryAfterMs > 0) {
+      await this.limiter.release(taken);
+      return { kind: 'limited', retryAfterMs };
     }
+    const row = await this.findUser(email);
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const now = this.now();
     await this.db.kysely
       .insertInto('password_resets')
-      .values({ user_id: row.id, code_hash: sha256Hex(code), issued_at: this.now(), failed_attempts: 0, verified_at: null })
+      .values({ account_key: key, code_hash: sha256Hex(code), issued_at: now, failed_attempts: 0, verified_at: null, verified_address: null })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({
+        oc.column('account_key').doUpdateSet((eb) => ({
           code_hash: eb.ref('excluded.code_hash'),
           issued_at: eb.ref('excluded.issued_at'),
           failed_attempts: 0,
           verified_at: null,
+          verified_address: null,
         })),
       )
       .execute();
-    this.log.info(`Code de réinitialisation du mot de passe pour ${row.email} : ${code} (valable 15 minutes)`);
+    const minutes = Math.round(this.limits.resetCodeTtlMs / 60_000);
+    if (row) {
+      this.log.info(`Code de réinitialisation du mot de passe pour ${field(row.email)} : ${code} (valable ${minutes} minutes)`);
+    } else {
+      this.log.info(`Demande de code de réinitialisation pour une adresse sans compte : ${field(normaliseEmail(email))}`);
+    }
+    return { kind: 'ok' };
   }
 
-  /** The user's pending reset, locked until the transaction ends where the dialect has row locks. */
-  private async lockedReset(trx: Kysely<Schema>, userId: string): Promise<ResetRow | undefined> {
-    const query = trx.selectFrom('password_resets').selectAll().where('user_id', '=', userId);
+  /** The pending reset of this e-mail, locked until the transaction ends where the dialect has row locks. */
+  private async lockedReset(trx: Kysely<Schema>, key: string): Promise<ResetRow | undefined> {
+    const query = trx.selectFrom('password_resets').selectAll().where('account_key', '=', key);
     return (this.db.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
   }
 
-  /** True once for the latest code of this e-mail, within its fifteen minutes. */
-  async verifyResetCode(email: string, code: string): Promise<boolean> {
-    const row = await this.findUser(email);
-    if (!row) return false;
+  /**
+   * True once for the latest code of this e-mail within its lifetime; the verification is
+   * then bound to this client address. Every try counts against the e-mail's and the
+   * address's hourly caps, which no new code resets.
+   */
+  async verifyResetCode(email: string, code: string, address: string): Promise<boolean | Limited> {
+    const key = accountKey(email);
+    const taken = await this.limiter.take([
+      { scope: 'reset_try_account', key, max: this.limits.resetFailuresPerAccountHour, windowMs: HOUR_MS },
+      { scope: 'reset_try_address', key: address, max: this.limits.resetVerificationsPerAddressHour, windowMs: HOUR_MS },
+    ]);
+    const retryAfterMs = this.limiter.overBy(taken);
+    if (retryAfterMs > 0) {
+      await this.limiter.release(taken);
+      this.log.warn(`Vérification de code refusée (trop d'essais) pour ${field(normaliseEmail(email))} depuis ${field(address)}`);
+      return { kind: 'limited', retryAfterMs };
+    }
     const verified = await this.db.transaction(async (trx): Promise<boolean> => {
-      const reset = await this.lockedReset(trx, row.id);
+      const reset = await this.lockedReset(trx, key);
       if (!reset || reset.code_hash === null) return false;
-      const resets = trx.deleteFrom('password_resets').where('user_id', '=', row.id);
-      if (this.now() - reset.issued_at > RESET_CODE_TTL_MS) {
+      const resets = trx.deleteFrom('password_resets').where('account_key', '=', key);
+      if (this.now() - reset.issued_at > this.limits.resetCodeTtlMs) {
         await resets.execute();
         return false;
       }
       if (!sameSecret(sha256Hex(code.trim()), reset.code_hash)) {
         const failed = reset.failed_attempts + 1;
-        if (failed >= RESET_MAX_FAILED_ATTEMPTS) {
+        if (failed >= this.limits.resetTriesPerCode) {
           await resets.execute();
-          this.log.warn(`Code de réinitialisation de ${row.email} annulé après ${failed} essais erronés`);
+          this.log.warn(`Code de réinitialisation de ${field(normaliseEmail(email))} annulé après ${failed} essais erronés`);
         } else {
-          await trx.updateTable('password_resets').set({ failed_attempts: failed }).where('user_id', '=', row.id).execute();
+          await trx.updateTable('password_resets').set({ failed_attempts: failed }).where('account_key', '=', key).execute();
         }
         return false;
       }
       // The code is spent; what remains is the verification, which reset-password needs.
       await trx
         .updateTable('password_resets')
-        .set({ code_hash: null, verified_at: this.now() })
-        .where('user_id', '=', row.id)
+        .set({ code_hash: null, verified_at: this.now(), verified_address: address })
+        .where('account_key', '=', key)
         .execute();
       return true;
     });
-    if (verified) this.log.info(`Code de réinitialisation vérifié pour ${row.email}`);
+    if (verified) {
+      // A right code is no guess: it does not count against the hour.
+      await this.limiter.release(taken);
+      this.log.info(`Code de réinitialisation vérifié pour ${field(normaliseEmail(email))}`);
+    }
     return verified;
   }
 
   /**
-   * Sets the new password for an e-mail verified in the last fifteen minutes, once;
-   * every session of that user ends.
+   * Sets the new password for an e-mail verified within resetVerifiedTtlMs from this same
+   * client address, once; every session of that user ends.
    */
-  async resetPassword(email: string, newPassword: string): Promise<boolean> {
+  async resetPassword(email: string, newPassword: string, address: string): Promise<boolean> {
+    const key = accountKey(email);
+    if (!this.verifiedFrom(await this.lockedReset(this.db.kysely, key), address)) return false;
     const row = await this.findUser(email);
-    if (!row || !this.verifiedRecently(await this.lockedReset(this.db.kysely, row.id))) return false;
+    if (!row) return false;
     const passwordHash = await hashPassword(newPassword);
     const done = await this.db.transaction(async (trx): Promise<boolean> => {
       // Checked again: another request may have used the verification while hashing.
-      if (!this.verifiedRecently(await this.lockedReset(trx, row.id))) return false;
+      if (!this.verifiedFrom(await this.lockedReset(trx, key), address)) return false;
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: this.isoNow() })
         .where('id', '=', row.id)
         .execute();
-      await trx.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+      await trx.deleteFrom('password_resets').where('account_key', '=', key).execute();
       await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
       return true;
     });
-    if (done) this.log.info(`Mot de passe réinitialisé pour ${row.email}`);
+    if (done) this.log.info(`Mot de passe réinitialisé pour ${field(row.email)}`);
     return done;
   }
 
-  private verifiedRecently(reset: ResetRow | undefined): boolean {
+  private verifiedFrom(reset: ResetRow | undefined, address: string): boolean {
     return (
-      reset?.verified_at !== undefined &&
+      reset !== undefined &&
       reset.verified_at !== null &&
-      this.now() - reset.verified_at <= RESET_VERIFIED_TTL_MS
+      reset.verified_address === address &&
+      this.now() - reset.verified_at <= this.limits.resetVerifiedTtlMs
     );
   }
+}
+
+/** The most wrong codes one e-mail can be tried with in an hour, whatever the attacker does. */
+export function resetGuessesPerHour(limits: SecurityLimits): number {
+  return Math.min(limits.resetFailuresPerAccountHour, limits.resetCodesPerAccountHour * limits.resetTriesPerCode);
 }

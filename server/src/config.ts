@@ -16,6 +16,7 @@ export function localAppOrigins(appPort: number = DEFAULT_APP_PORT): string[] {
   return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
 }
 export const DEFAULT_BODY_LIMIT = 100 * 1024 * 1024;
+export const DEFAULT_SMALL_BODY_LIMIT = 8 * 1024;
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DB_PATH = path.join(serverRoot, 'data', 'velmora-api.db');
@@ -41,7 +42,52 @@ export interface ServerConfig {
   dev: boolean;
   /** Enables the fault-injection control route. */
   faults: boolean;
+  /** Fastify's trustProxy: false (no forwarded header is believed), a hop count, or proxy addresses. */
+  trustProxy: false | number | string[];
+  /** Bodies of sign-in, reset, download and the dev routes; synchronise keeps bodyLimit. */
+  smallBodyLimit: number;
+  timeouts: {
+    /** The whole request, body included, must arrive within this. */
+    requestMs: number;
+    /** A connection on which nothing moves for this long is cut (a stalled body, a silent client). */
+    idleMs: number;
+    /** An open connection between two requests is kept this long. */
+    keepAliveMs: number;
+  };
+  maxHeaderSize: number;
+  limits: SecurityLimits;
 }
+
+/** Sign-in, reset and token limits; every counter lives in the database so instances share it. */
+export interface SecurityLimits {
+  /** Wrong passwords of one account from one address before each new try must wait. */
+  loginFreeFailures: number;
+  /** The first wait after the free failures; it doubles with each further failure, up to loginMaxDelayMs. */
+  loginBaseDelayMs: number;
+  loginMaxDelayMs: number;
+  /** Wrong passwords per sliding hour, all addresses together, before the account's sign-in is refused. */
+  loginAccountFailuresPerHour: number;
+  /** Wrong passwords per sliding hour from one address, whatever the accounts. */
+  loginAddressFailuresPerHour: number;
+  /** Code requests per sliding hour for one address e-mail, and from one client address. */
+  resetCodesPerAccountHour: number;
+  resetCodesPerAddressHour: number;
+  /** Wrong codes per sliding hour for one e-mail before its reset is locked. */
+  resetFailuresPerAccountHour: number;
+  /** Code verifications per sliding hour from one client address. */
+  resetVerificationsPerAddressHour: number;
+  /** Wrong tries that throw one code away. */
+  resetTriesPerCode: number;
+  resetCodeTtlMs: number;
+  /** How long a verified code lets reset-password through, from the address that verified it. */
+  resetVerifiedTtlMs: number;
+  tokenLifetimeMs: number;
+  tokenIdleMs: number;
+}
+
+export const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -61,6 +107,22 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new ConfigError(`${name} doit être compris entre ${min} et ${max} (reçu ${raw}).`);
   }
   return value;
+}
+
+function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  for (const entry of entries) {
+    // Addresses or CIDR ranges only: trusting every hop would let any client choose its address.
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new ConfigError(
+        `VELMORA_TRUST_PROXY : « ${entry} » n'est ni un nombre de relais ni une adresse IP (ex. 1, ou 10.0.0.5,10.0.1.0/24).`,
+      );
+    }
+  }
+  return entries;
 }
 
 function readFlag(env: Env, name: string): boolean {
@@ -121,5 +183,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPasswordIsDefault: demoPassword === DEMO_DEFAULTS.password,
     dev: readFlag(env, 'VELMORA_DEV'),
     faults: readFlag(env, 'VELMORA_FAULTS'),
+    trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    smallBodyLimit: readInteger(env, 'VELMORA_API_SMALL_BODY_LIMIT', DEFAULT_SMALL_BODY_LIMIT, 256, 1024 * 1024),
+    timeouts: {
+      requestMs: readInteger(env, 'VELMORA_API_REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+      idleMs: readInteger(env, 'VELMORA_API_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      keepAliveMs: readInteger(env, 'VELMORA_API_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    },
+    maxHeaderSize: readInteger(env, 'VELMORA_API_MAX_HEADER_SIZE', 16 * 1024, 1024, 1024 * 1024),
+    limits: {
+      loginFreeFailures: readInteger(env, 'VELMORA_LOGIN_FREE_FAILURES', 3, 1, 1000),
+      loginBaseDelayMs: readInteger(env, 'VELMORA_LOGIN_BASE_DELAY_MS', 2000, 1, HOUR_MS),
+      loginMaxDelayMs: readInteger(env, 'VELMORA_LOGIN_MAX_DELAY_MS', 15 * MINUTE_MS, 1, HOUR_MS),
+      loginAccountFailuresPerHour: readInteger(env, 'VELMORA_LOGIN_ACCOUNT_FAILURES_PER_HOUR', 50, 1, 1_000_000),
+      loginAddressFailuresPerHour: readInteger(env, 'VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR', 30, 1, 1_000_000),
+      resetCodesPerAccountHour: readInteger(env, 'VELMORA_RESET_CODES_PER_ACCOUNT_HOUR', 5, 1, 1_000_000),
+      resetCodesPerAddressHour: readInteger(env, 'VELMORA_RESET_CODES_PER_ADDRESS_HOUR', 20, 1, 1_000_000),
+      resetFailuresPerAccountHour: readInteger(env, 'VELMORA_RESET_FAILURES_PER_ACCOUNT_HOUR', 10, 1, 1_000_000),
+      resetVerificationsPerAddressHour: readInteger(env, 'VELMORA_RESET_VERIFICATIONS_PER_ADDRESS_HOUR', 30, 1, 1_000_000),
+      resetTriesPerCode: readInteger(env, 'VELMORA_RESET_TRIES_PER_CODE', 5, 1, 1000),
+      resetCodeTtlMs: readInteger(env, 'VELMORA_RESET_CODE_MINUTES', 15, 1, 24 * 60) * MINUTE_MS,
+      resetVerifiedTtlMs: readInteger(env, 'VELMORA_RESET_VERIFIED_MINUTES', 5, 1, 24 * 60) * MINUTE_MS,
+      tokenLifetimeMs: readInteger(env, 'VELMORA_TOKEN_LIFETIME_DAYS', 30, 1, 3650) * DAY_MS,
+      tokenIdleMs: readInteger(env, 'VELMORA_TOKEN_IDLE_DAYS', 7, 1, 3650) * DAY_MS,
+    },
   };
 }

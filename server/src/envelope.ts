@@ -29,6 +29,17 @@ export class ApiError extends Error {
   }
 }
 
+/** 429: the client is told how long to wait (Retry-After, in seconds). */
+export class RateLimited extends ApiError {
+  readonly retryAfterSeconds: number;
+
+  constructor(retryAfterMs: number, message: string) {
+    super(429, message);
+    this.name = 'RateLimited';
+    this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  }
+}
+
 export const MESSAGES = {
   authMissing: 'Authentification requise.',
   authInvalid: 'Session invalide ou expirée. Veuillez vous reconnecter.',

@@ -3,7 +3,7 @@ import { z } from 'zod';
 /**
  * One-shot faults for the app's failure tests, armed through POST /dev/faults when the
  * server runs with VELMORA_FAULTS=1. Each armed fault answers the next request of its
- * operation, then is gone.
+ * operation by the user who armed it, then is gone.
  */
 
 export const OPERATIONS = [
@@ -55,26 +55,32 @@ export const faultRequest = z
     }
   });
 
+/** Faults armed per user: one user's fault never answers another user's request. */
 export class FaultPlan {
-  private readonly pending = new Map<Operation, FaultKind>();
+  private readonly pending = new Map<string, Map<Operation, FaultKind>>();
 
   /** A kind arms the operation's fault, null disarms it, an absent key leaves it as it is. */
-  arm(request: Partial<Record<Operation, FaultKind | null>>): void {
+  arm(userId: string, request: Partial<Record<Operation, FaultKind | null>>): void {
+    const mine = this.pending.get(userId) ?? new Map<Operation, FaultKind>();
     for (const op of OPERATIONS) {
       const kind = request[op];
-      if (kind === null) this.pending.delete(op);
-      else if (kind !== undefined) this.pending.set(op, kind);
+      if (kind === null) mine.delete(op);
+      else if (kind !== undefined) mine.set(op, kind);
     }
+    if (mine.size === 0) this.pending.delete(userId);
+    else this.pending.set(userId, mine);
   }
 
-  take(op: Operation): FaultKind | undefined {
-    const kind = this.pending.get(op);
-    this.pending.delete(op);
+  take(userId: string, op: Operation): FaultKind | undefined {
+    const mine = this.pending.get(userId);
+    const kind = mine?.get(op);
+    mine?.delete(op);
+    if (mine?.size === 0) this.pending.delete(userId);
     return kind;
   }
 
-  snapshot(): Partial<Record<Operation, FaultKind>> {
-    return Object.fromEntries(this.pending);
+  snapshot(userId: string): Partial<Record<Operation, FaultKind>> {
+    return Object.fromEntries(this.pending.get(userId) ?? []);
   }
 }
 

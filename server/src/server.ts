@@ -5,7 +5,7 @@ import { Catalogue } from './catalogue.ts';
 import type { ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { FileStore } from './db/files.ts';
-import { ApiError, MESSAGES, bodyTooLarge, fail } from './envelope.ts';
+import { ApiError, MESSAGES, RateLimited, bodyTooLarge, fail } from './envelope.ts';
 import { FaultPlan } from './faults.ts';
 import { type LogSink, createLog, stdoutSink } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -45,7 +45,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let auth: AuthService;
   let store: SubmissionStore;
   try {
-    auth = new AuthService(db, log, now);
+    auth = new AuthService(db, log, now, config.limits);
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
       log.info(`Compte de démonstration créé : ${config.demoEmail}`);
     }
@@ -55,10 +55,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     throw error;
   }
 
+  const { timeouts } = config;
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
     forceCloseConnections: true,
+    // proxy-addr numbers hops from the socket outwards: a count of n trusts hops 0 … n-1.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      maxHeaderSize: config.maxHeaderSize,
+      headersTimeout: Math.min(timeouts.requestMs, 60_000),
+      // How often Node looks for requests past their time; the default 30 s would let a stall outlive a short setting.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(timeouts.requestMs / 4))),
+    },
   });
 
   // JSON only. An empty body reads as "no body", since some clients send a JSON content
@@ -82,12 +97,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     origin: config.appOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // So that the app can tell how long a 429 asks it to wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Refused before its body was read (no token, too large): the connection is not kept for
+    // another request, so the rest of that body is never waited for.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     return payload;
   });
 
@@ -98,12 +118,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onClose', closeDb);
 
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof RateLimited) reply.header('Retry-After', String(error.retryAfterSeconds));
     if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
-    if (error instanceof SubmissionRejected) return reply.code(400).send(fail(error.message));
+    if (error instanceof SubmissionRejected) return reply.code(error.statusCode).send(fail(error.message));
     const { code, statusCode } = error as { code?: string; statusCode?: number };
     switch (code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send(fail(bodyTooLarge(config.bodyLimit)));
+        return reply.code(413).send(fail(bodyTooLarge(request.routeOptions.bodyLimit ?? config.bodyLimit)));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send(fail(MESSAGES.unsupportedMediaType));
       case 'FST_ERR_CTP_INVALID_JSON_BODY':

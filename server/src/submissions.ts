@@ -140,12 +140,20 @@ export function decodeDataUrl(value: string): DecodedFile | null {
   return { id, mediaType, bytes, sha256 };
 }
 
+/** A synchronisation refused as a whole: 400 for data that do not hold, 409 for records of another user. */
 export class SubmissionRejected extends Error {
-  constructor(message: string) {
+  readonly statusCode: 400 | 409;
+
+  constructor(message: string, statusCode: 400 | 409 = 400) {
     super(message);
     this.name = 'SubmissionRejected';
+    this.statusCode = statusCode;
   }
 }
+
+// It names no record and no user: the caller learns only that its own ids cannot be used.
+export const FOREIGN_RECORDS =
+  'Synchronisation refusée : certains identifiants envoyés sont déjà utilisés par un autre compte. Rien n\'a été enregistré.';
 
 export interface StoreSummary {
   records: number;
@@ -182,8 +190,16 @@ export class SubmissionStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreSummary> {
+    // The creator is whoever the token names: a text sent by the client proves nothing, and a
+    // device may hold responses saved under an earlier user's session.
+    const reassigned = payload.response_forms.filter((record) => record.created_by !== userId).length;
+    if (reassigned > 0) {
+      payload = { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) };
+    }
     const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
-      await this.checkLinks(trx, payload);
+      await this.checkLinks(trx, payload, userId);
+      // Records already stored and left as they are: the caller's unchanged ones, or another user's.
+      const untouched: { list: ListName; id: string }[] = [];
       const receivedAt = new Date(this.now()).toISOString();
       const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
       // Logged after commit only: a retried attempt must not log twice.
@@ -212,16 +228,19 @@ export class SubmissionStore {
           if (created) {
             summary.created += 1;
           } else {
+            // The owner stays the first sender: only its own records are ever replaced.
             const replaced = await trx
               .updateTable('records')
-              .set({ content: json, submitted_by: userId, updated_at: receivedAt })
+              .set({ content: json, updated_at: receivedAt })
               .where('list', '=', list)
               .where('id', '=', record.id)
+              .where('submitted_by', '=', userId)
               .where('content', '<>', json)
               .returning('id')
               .executeTakeFirst();
             if (!replaced) {
               summary.unchanged += 1;
+              untouched.push({ list, id: record.id });
               continue;
             }
             summary.replaced += 1;
@@ -237,6 +256,9 @@ export class SubmissionStore {
           }
         }
       }
+      // Checked after the writes, which waited for any concurrent insert of the same keys to end,
+      // and before anything is committed: a foreign id rolls the whole request back.
+      await this.refuseForeign(trx, untouched, userId);
       // A replaced attachment leaves its old file behind; drop files no record refers to.
       const orphans =
         summary.replaced === 0
@@ -257,11 +279,28 @@ export class SubmissionStore {
       return { summary, replacedLines, orphans };
     });
     for (const line of replacedLines) this.log.info(line);
+    if (reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${reassigned} response_forms`);
     await this.files.forget(this.db.kysely, orphans);
     return summary;
   }
 
-  private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload): Promise<void> {
+  /** Refuses the request when any of these stored records belongs to another user. */
+  private async refuseForeign(trx: Kysely<Schema>, keys: readonly { list: ListName; id: string }[], userId: string): Promise<void> {
+    for (let i = 0; i < keys.length; i += 500) {
+      const byList = new Map<ListName, string[]>();
+      for (const { list, id } of keys.slice(i, i + 500)) byList.set(list, [...(byList.get(list) ?? []), id]);
+      const foreign = await trx
+        .selectFrom('records')
+        .select('id')
+        .where('submitted_by', '<>', userId)
+        .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([eb('list', '=', list), eb('id', 'in', ids)]))))
+        .limit(1)
+        .executeTakeFirst();
+      if (foreign) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
+    }
+  }
+
+  private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<void> {
     const idsInRequest = new Map<ListName, Set<string>>(
       LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]),
     );
@@ -282,6 +321,8 @@ export class SubmissionStore {
           .select('id')
           .where('list', '=', link.parent)
           .where('id', 'in', wanted.slice(i, i + 500))
+          // Another user's record is no parent of the caller's: it reads as not found.
+          .where('submitted_by', '=', userId)
           .execute();
         for (const row of rows) stored.add(row.id);
       }
@@ -290,43 +331,91 @@ export class SubmissionStore {
         if (target === null && link.nullable) return;
         if (typeof target !== 'string') return;
         if (idsInRequest.get(link.parent)?.has(target) || stored.has(target)) return;
-        problems.push(`${link.list}[${index}].${link.key} : « ${target} » ne figure ni dans ${link.parent} de la requête ni sur le serveur`);
+        problems.push(
+          `${link.list}[${index}].${link.key} : « ${capText(target, ISSUE_TEXT_MAX)} » ne figure ni dans ${link.parent} de la requête ni parmi vos enregistrements`,
+        );
       });
     }
-    if (problems.length > 0) {
-      const more = problems.length > 5 ? ` (et ${problems.length - 5} autre(s))` : '';
-      throw new SubmissionRejected(`Données de synchronisation invalides : ${problems.slice(0, 5).join(' ; ')}${more}`);
-    }
+    if (problems.length > 0) throw new SubmissionRejected(listProblems('Données de synchronisation invalides', problems));
   }
 
-  /** Every stored record list (in arrival order), the files' metadata and the requests received. */
-  async inspect(): Promise<Record<ListName, unknown[]> & { files: StoredFileMeta[]; submissions: unknown[] }> {
+  /** The user's stored record lists (in arrival order), the metadata of their files and their requests. */
+  async inspect(userId: string): Promise<Record<ListName, unknown[]> & { files: StoredFileMeta[]; submissions: unknown[] }> {
     const db = this.db.kysely;
-    const rows = await db.selectFrom('records').select(['list', 'content']).orderBy('seq').execute();
+    const rows = await db
+      .selectFrom('records')
+      .select(['list', 'content'])
+      .where('submitted_by', '=', userId)
+      .orderBy('seq')
+      .execute();
     const lists = Object.fromEntries(LIST_NAMES.map((list) => [list, [] as unknown[]])) as Record<ListName, unknown[]>;
     for (const row of rows) lists[row.list as ListName]?.push(JSON.parse(row.content) as unknown);
     const files = await db
       .selectFrom('files')
       .select(['id', 'media_type', 'size', 'sha256', 'created_at'])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('record_files')
+            .innerJoin('records', (join) =>
+              join.onRef('records.list', '=', 'record_files.list').onRef('records.id', '=', 'record_files.record_id'),
+            )
+            .select('record_files.file_id')
+            .whereRef('record_files.file_id', '=', 'files.id')
+            .where('records.submitted_by', '=', userId),
+        ),
+      )
       .orderBy('seq')
       .execute();
-    const submissions = await db.selectFrom('submissions').selectAll().orderBy('id').execute();
+    const submissions = await db.selectFrom('submissions').selectAll().where('user_id', '=', userId).orderBy('id').execute();
     return { ...lists, files, submissions };
   }
 
-  file(id: string): Promise<FileContents | undefined> {
-    return this.files.open(this.db.kysely, id);
+  /** A file one of the user's records refers to; anyone else's reads as absent. */
+  async file(id: string, userId: string): Promise<FileContents | undefined> {
+    const referred = await this.db.kysely
+      .selectFrom('record_files')
+      .innerJoin('records', (join) =>
+        join.onRef('records.list', '=', 'record_files.list').onRef('records.id', '=', 'record_files.record_id'),
+      )
+      .select('record_files.file_id')
+      .where('records.submitted_by', '=', userId)
+      .where('record_files.file_id', '=', id)
+      .executeTakeFirst();
+    return referred ? this.files.open(this.db.kysely, id) : undefined;
   }
+}
+
+const SHOWN_PROBLEMS = 5;
+const ISSUE_TEXT_MAX = 120;
+const SHOWN_KEYS = 5;
+
+function capText(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+/** "prefix : a ; b ; c (et N autre(s))": the first problems only, each capped, so an answer stays small. */
+export function listProblems(prefix: string, problems: readonly string[], total = problems.length): string {
+  const shown = problems.slice(0, SHOWN_PROBLEMS).map((problem) => capText(problem, 2 * ISSUE_TEXT_MAX));
+  const more = total > shown.length ? ` (et ${total - shown.length} autre(s))` : '';
+  return `${prefix} : ${shown.join(' ; ')}${more}`;
+}
+
+function issueMessage(issue: z.core.$ZodIssue): string {
+  if (issue.code !== 'unrecognized_keys') return capText(issue.message, ISSUE_TEXT_MAX);
+  // zod lists every key; a body can carry thousands of them.
+  const keys = issue.keys.slice(0, SHOWN_KEYS).map((key) => `« ${capText(key, 40)} »`);
+  const more = issue.keys.length > SHOWN_KEYS ? ` (et ${issue.keys.length - SHOWN_KEYS} autre(s))` : '';
+  return `clé(s) inconnue(s) ${keys.join(', ')}${more}`;
 }
 
 /** A zod failure as one French sentence naming where each problem is. */
 export function describeIssues(error: z.ZodError, prefix: string): string {
-  const parts = error.issues.slice(0, 5).map((issue) => {
+  const parts = error.issues.slice(0, SHOWN_PROBLEMS).map((issue) => {
     const where = issue.path
       .map((part, i) => (typeof part === 'number' ? `[${part}]` : i === 0 ? String(part) : `.${String(part)}`))
       .join('');
-    return `${where || '(corps)'} : ${issue.message}`;
+    return `${capText(where, ISSUE_TEXT_MAX) || '(corps)'} : ${issueMessage(issue)}`;
   });
-  const more = error.issues.length > 5 ? ` (et ${error.issues.length - 5} autre(s))` : '';
-  return `${prefix} : ${parts.join(' ; ')}${more}`;
+  return listProblems(prefix, parts, error.issues.length);
 }

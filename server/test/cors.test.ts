@@ -82,6 +82,12 @@ describe('settings', () => {
     ]);
   });
 
+  it('read the proxies to trust: none by default, a hop count, or addresses', () => {
+    expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ VELMORA_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ VELMORA_TRUST_PROXY: '10.0.0.5, 10.0.1.0/24' }).trustProxy).toEqual(['10.0.0.5', '10.0.1.0/24']);
+  });
+
   it('read a list of origins, without trailing slashes or repeats', () => {
     expect(parseOrigins(' https://a.test/ , http://127.0.0.1:4173,https://a.test')).toEqual([
       'https://a.test',
@@ -96,6 +102,10 @@ describe('settings', () => {
     ['a port out of range', { VELMORA_API_PORT: '70000' }],
     ['a body limit that is not a number', { VELMORA_API_BODY_LIMIT: '10MB' }],
     ['a demo password with a trailing space', { VELMORA_DEMO_PASSWORD: 'secret ' }],
+    ['trusting every proxy', { VELMORA_TRUST_PROXY: 'true' }],
+    ['a proxy that is a host name', { VELMORA_TRUST_PROXY: 'proxy.local' }],
+    ['a token lifetime of zero days', { VELMORA_TOKEN_LIFETIME_DAYS: '0' }],
+    ['a sign-in cap that is not a number', { VELMORA_LOGIN_ACCOUNT_FAILURES_PER_HOUR: 'beaucoup' }],
   ])('refuse %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -48,7 +48,7 @@ describe('migrations', () => {
         expect(tables).toContain('records');
         expect(tables).not.toContain('half_done');
         const names = (await db.kysely.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name);
-        expect(names).toEqual(['0001_initial']);
+        expect(names).toEqual(MIGRATIONS.map((m) => m.name));
       } finally {
         await db.close();
       }
@@ -105,6 +105,7 @@ describe.runIf(TEST_DIALECT === 'sqlite')('a database made before migrations', (
     const record = db.prepare('INSERT INTO records VALUES (?, ?, ?, ?, ?, ?)');
     // Inserted out of id order: the arrival order is what must survive.
     for (const id of ['rf-b', 'rf-a']) record.run('response_forms', id, JSON.stringify({ id }), 'u-1', at, at);
+    record.run('parameter_responses', 'pr-old', JSON.stringify({ id: 'pr-old' }), 'u-1', at, at);
     db.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?)').run('f'.repeat(64), 'image/jpeg', JPEG_BYTES.length, 'sha', JPEG_BYTES, at);
     db.prepare('INSERT INTO record_files VALUES (?, ?, ?)').run('parameter_responses', 'pr-old', 'f'.repeat(64));
     db.close();
@@ -114,8 +115,8 @@ describe.runIf(TEST_DIALECT === 'sqlite')('a database made before migrations', (
   it('is taken over in place with its accounts, records, files and order kept', async () => {
     const file = legacyFile();
     const server = await startServer({ VELMORA_API_DB: file, VELMORA_DEV: '1' });
-    const token = await server.login('ancien@velmora.local', 'ancien-secret');
-    await server.post(SYNC, samplePayload(), { token });
+    const { token, userId } = await server.signIn('ancien@velmora.local', 'ancien-secret');
+    await server.post(SYNC, samplePayload(userId), { token });
 
     const data = (await server.get('/dev/submissions', { token })).body.data;
     expect(data.response_forms.map((r: { id: string }) => r.id)).toEqual(['rf-b', 'rf-a', 'rf-1', 'rf-2']);
@@ -126,7 +127,9 @@ describe.runIf(TEST_DIALECT === 'sqlite')('a database made before migrations', (
     // Opened again, nothing is adopted twice and the older server would now refuse the file.
     const again = await server.restart({ VELMORA_API_DB: file, VELMORA_DEV: '1' });
     const db = await again.openDatabase();
-    expect((await db.kysely.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name)).toEqual(['0001_initial']);
+    expect((await db.kysely.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name)).toEqual(
+      MIGRATIONS.map((m) => m.name),
+    );
     expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0]?.user_version).toBe(2);
     expect((await again.get('/dev/submissions', { token })).body.data.response_forms).toHaveLength(4);
   });
@@ -145,8 +148,8 @@ describe('attachments in a folder (VELMORA_API_FILES_DIR)', () => {
   it('are written whole under their content id, served as a stream, and removed with their last record', async () => {
     const filesDir = path.join(tempDir(), 'fichiers');
     const server = await startServer({ VELMORA_DEV: '1', VELMORA_API_FILES_DIR: filesDir });
-    const token = await server.login();
-    await server.post(SYNC, samplePayload(), { token });
+    const { token, userId } = await server.signIn();
+    await server.post(SYNC, samplePayload(userId), { token });
 
     const [meta] = (await server.get('/dev/submissions', { token })).body.data.files as { id: string }[];
     expect(fs.readdirSync(filesDir)).toEqual([meta?.id]);
@@ -157,7 +160,7 @@ describe('attachments in a folder (VELMORA_API_FILES_DIR)', () => {
     expect(answer.headers.get('content-length')).toBe(String(JPEG_BYTES.length));
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(JPEG_BYTES);
 
-    const changed = samplePayload();
+    const changed = samplePayload(userId);
     changed.parameter_responses[1] = { ...changed.parameter_responses[1], value: `data:image/png;base64,${Buffer.from('png').toString('base64')}` };
     expect((await server.post(SYNC, changed, { token })).body.data.replaced).toBe(1);
     const [next] = (await server.get('/dev/submissions', { token })).body.data.files as { id: string }[];

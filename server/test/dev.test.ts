@@ -8,11 +8,11 @@ const OBSERVATIONS = '/data/forms/responses/parameters/observations';
 describe('inspection and fault routes', () => {
   it('do not exist unless their setting is on', async () => {
     const server = await startServer();
-    const token = await server.login();
+    const { token, userId } = await server.signIn();
     expect((await server.get('/dev/submissions', { token })).status).toBe(404);
     expect((await server.post('/dev/faults', { synchronize: '500' }, { token })).status).toBe(404);
     // Nothing was armed: synchronising works.
-    expect((await server.post(SYNC, samplePayload(), { token })).body.success).toBe(true);
+    expect((await server.post(SYNC, samplePayload(userId), { token })).body.success).toBe(true);
   });
 
   it('need a token like every other route', async () => {
@@ -26,7 +26,7 @@ describe('inspection and fault routes', () => {
 describe('fault mode', () => {
   async function faultServer() {
     const server = await startServer({ VELMORA_DEV: '1', VELMORA_FAULTS: '1' });
-    const token = await server.login();
+    const { token, userId } = await server.signIn();
     const arm = async (faults: Record<string, string | null>) => {
       const answer = await server.post('/dev/faults', faults, { token });
       expect(answer.status).toBe(200);
@@ -34,7 +34,7 @@ describe('fault mode', () => {
     };
     const storedForms = async () =>
       ((await server.get('/dev/submissions', { token })).body.data.response_forms as unknown[]).length;
-    return { server, token, arm, storedForms };
+    return { server, token, userId, arm, storedForms };
   }
 
   it.each([
@@ -45,29 +45,29 @@ describe('fault mode', () => {
     ['not_json', 200, (body: any) => expect(body).toBeUndefined()],
     ['500_not_json', 500, (body: any) => expect(body).toBeUndefined()],
   ])('answers "%s" once to a synchronisation, storing nothing', async (kind, status, check) => {
-    const { server, token, arm, storedForms } = await faultServer();
+    const { server, token, userId, arm, storedForms } = await faultServer();
     expect(await arm({ synchronize: kind })).toEqual({ synchronize: kind });
-    const answer = await server.post(SYNC, samplePayload(), { token });
+    const answer = await server.post(SYNC, samplePayload(userId), { token });
     expect(answer.status).toBe(status);
     check(answer.body);
     expect(await storedForms()).toBe(0);
 
-    const next = await server.post(SYNC, samplePayload(), { token });
+    const next = await server.post(SYNC, samplePayload(userId), { token });
     expect(next.body.success).toBe(true);
     expect(await storedForms()).toBe(2);
   });
 
   it('drops the connection before storing on "drop"', async () => {
-    const { server, token, arm, storedForms } = await faultServer();
+    const { server, token, userId, arm, storedForms } = await faultServer();
     await arm({ synchronize: 'drop' });
-    await expect(server.post(SYNC, samplePayload(), { token })).rejects.toThrow();
+    await expect(server.post(SYNC, samplePayload(userId), { token })).rejects.toThrow();
     expect(await storedForms()).toBe(0);
   });
 
   it('stores, then drops the connection on "lost_answer"; the resend adds no copy', async () => {
-    const { server, token, arm, storedForms } = await faultServer();
+    const { server, token, userId, arm, storedForms } = await faultServer();
     await arm({ synchronize: 'lost_answer' });
-    const payload = samplePayload();
+    const payload = samplePayload(userId);
     await expect(server.post(SYNC, payload, { token })).rejects.toThrow();
     expect(await storedForms()).toBe(2);
 

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach } from 'vitest';
+import { AuthService } from '../src/auth.ts';
 import { DEMO_DEFAULTS, type ServerConfig, loadConfig } from '../src/config.ts';
 import { type Database, type DialectName, openDatabase } from '../src/db/database.ts';
 import { buildServer } from '../src/server.ts';
@@ -29,6 +31,22 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
+/**
+ * FORCE ends the sessions of our own role only: an autovacuum worker busy on the database
+ * (42501, insufficient privilege to end it) is waited out, as it soon lets go.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '42501' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A fresh empty database of the run's dialect: a file in dir, or velmora_test_<random> on the server. */
 export async function throwawayDatabase(dir: string): Promise<ThrowawayDatabase> {
   if (TEST_DIALECT === 'sqlite') return { url: path.join(dir, 'api.db'), drop: async () => {} };
@@ -36,7 +54,7 @@ export async function throwawayDatabase(dir: string): Promise<ThrowawayDatabase>
   await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(ADMIN_URL);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
 }
 
 export interface TestServer {
@@ -47,14 +65,25 @@ export interface TestServer {
   /** Epoch milliseconds seen by the server; tests move it forward. */
   clock: { now: number };
   dir: string;
-  post(route: string, body?: unknown, init?: { token?: string; headers?: Record<string, string> }): Promise<Answer>;
-  get(route: string, init?: { token?: string; headers?: Record<string, string> }): Promise<Answer>;
+  /** `from` sends from that loopback address (127.0.0.2 …), which the server sees as another client. */
+  post(route: string, body?: unknown, init?: RequestInit): Promise<Answer>;
+  get(route: string, init?: RequestInit): Promise<Answer>;
+  /** Creates an account (when its e-mail is free) straight in the database. */
+  addUser(email: string, password: string): Promise<void>;
   login(email?: string, password?: string): Promise<string>;
+  /** Signs in and answers the token with the user's id (the created_by of that user's responses). */
+  signIn(email?: string, password?: string): Promise<{ token: string; userId: string }>;
   /** A second connection to the server's database, for looking at what it stored; closed with the server. */
   openDatabase(): Promise<Database>;
   /** Stops this server and starts a new one on the same database and folder (which it then owns). */
   restart(env?: Record<string, string>): Promise<TestServer>;
   close(): Promise<void>;
+}
+
+export interface RequestInit {
+  token?: string;
+  headers?: Record<string, string>;
+  from?: string;
 }
 
 export interface Answer {
@@ -66,19 +95,53 @@ export interface Answer {
 
 const opened: TestServer[] = [];
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request through node:http, which can choose the local address it connects from. */
+function requestFrom(
+  base: string,
+  from: string,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Answer> {
+  const url = new URL(route, base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: from, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') answerHeaders.set(name, value);
+          }
+          resolve({ status: response.statusCode ?? 0, headers: answerHeaders, body: parseJson(text), text });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 afterEach(async () => {
   while (opened.length > 0) await opened.pop()?.close();
 });
 
 async function toAnswer(response: Response): Promise<Answer> {
   const text = await response.text();
-  let body: unknown = undefined;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: response.status, headers: response.headers, body, text };
+  return { status: response.status, headers: response.headers, body: parseJson(text), text };
 }
 
 /** A real server on an ephemeral loopback port with its own throwaway database. */
@@ -119,23 +182,31 @@ export async function startServer(
     clock,
     dir,
     async post(route, body, init = {}) {
-      const response = await fetch(base + route, {
-        method: 'POST',
-        headers: {
-          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-          ...headersFor(init.token, init.headers),
-        },
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      return toAnswer(response);
+      const headers = {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...headersFor(init.token, init.headers),
+      };
+      const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+      if (init.from !== undefined) return requestFrom(base, init.from, 'POST', route, headers, text);
+      return toAnswer(await fetch(base + route, { method: 'POST', headers, body: text }));
     },
     async get(route, init = {}) {
-      return toAnswer(await fetch(base + route, { headers: headersFor(init.token, init.headers) }));
+      const headers = headersFor(init.token, init.headers);
+      if (init.from !== undefined) return requestFrom(base, init.from, 'GET', route, headers, undefined);
+      return toAnswer(await fetch(base + route, { headers }));
+    },
+    async addUser(email, password) {
+      const db = await server.openDatabase();
+      const auth = new AuthService(db, { info() {}, warn() {}, error() {} }, () => clock.now, config.limits);
+      await auth.ensureUser({ email, password, firstName: 'Essai', lastName: 'Compte' });
     },
     async login(email = config.demoEmail, password = config.demoPassword) {
+      return (await server.signIn(email, password)).token;
+    },
+    async signIn(email = config.demoEmail, password = config.demoPassword) {
       const answer = await server.post('/auth/login', { email, password });
       if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`);
-      return answer.body.data.token as string;
+      return { token: answer.body.data.token as string, userId: answer.body.data.user.id as string };
     },
     async openDatabase() {
       const db = await openDatabase(config.database);

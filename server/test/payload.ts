@@ -7,10 +7,11 @@ export const PHOTO_DATA_URL = `data:image/jpeg;base64,${JPEG_BYTES.toString('bas
 
 export type Payload = Record<ListName, Record<string, unknown>[]>;
 
-const USER_ID = 'f5f6a0b8-be98-4554-8128-37b0584c3e45';
-
-/** One FC-DEMO01 response with a photo, a choice, a repeat-group instance; one FC-SUIVI01 follow-up with its subject. */
-export function samplePayload(): Payload {
+/**
+ * One FC-DEMO01 response with a photo, a choice, a repeat-group instance; one FC-SUIVI01
+ * follow-up with its subject; created by the user whose id is given, as the app sends them.
+ */
+export function samplePayload(createdBy: string): Payload {
   const created = '2025-06-15T09:12:30.000';
   return {
     response_forms: [
@@ -19,7 +20,7 @@ export function samplePayload(): Payload {
         identifier: 'RSP-0001',
         form_id: 'frm-demo01',
         response_subject_id: null,
-        created_by: USER_ID,
+        created_by: createdBy,
         created_at: created,
         updated_at: null,
       },
@@ -28,7 +29,7 @@ export function samplePayload(): Payload {
         identifier: 'RSP-0002',
         form_id: 'frm-suivi01',
         response_subject_id: 'rs-1',
-        created_by: USER_ID,
+        created_by: createdBy,
         created_at: created,
         updated_at: '2025-06-15T09:20:00.000',
       },
@@ -123,7 +124,7 @@ export function samplePayload(): Payload {
 }
 
 export function emptyPayload(): Payload {
-  return Object.fromEntries(Object.keys(samplePayload()).map((key) => [key, []])) as unknown as Payload;
+  return Object.fromEntries(Object.keys(samplePayload('')).map((key) => [key, []])) as unknown as Payload;
 }
 
 export function countOf(payload: Payload): number {

@@ -8,7 +8,7 @@ const SYNC = '/base/forms/synchronize/base';
 
 async function devServer(env: Record<string, string> = {}) {
   const server = await startServer({ VELMORA_DEV: '1', ...env });
-  return { server, token: await server.login() };
+  return { server, ...(await server.signIn()) };
 }
 
 type Stored = Record<ListName | 'files' | 'submissions', any[]>;
@@ -25,8 +25,8 @@ function expectNothingStored(data: Stored): void {
 
 describe('synchronise', () => {
   it('stores every record once, however often it is sent', async () => {
-    const { server, token } = await devServer();
-    const payload = samplePayload();
+    const { server, token, userId } = await devServer();
+    const payload = samplePayload(userId);
     const total = countOf(payload);
 
     const first = await server.post(SYNC, payload, { token });
@@ -59,8 +59,8 @@ describe('synchronise', () => {
   });
 
   it('stores each record once when the same payload arrives 20 times at once, and answers every request', async () => {
-    const { server, token } = await devServer();
-    const payload = samplePayload();
+    const { server, token, userId } = await devServer();
+    const payload = samplePayload(userId);
     const answers = await Promise.all(Array.from({ length: 20 }, () => server.post(SYNC, payload, { token })));
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(answers.reduce((sum, a) => sum + a.body.data.created, 0)).toBe(countOf(payload));
@@ -71,10 +71,10 @@ describe('synchronise', () => {
   });
 
   it('lets a record sent again with other content replace the stored one, and logs it', async () => {
-    const { server, token } = await devServer();
-    await server.post(SYNC, samplePayload(), { token });
+    const { server, token, userId } = await devServer();
+    await server.post(SYNC, samplePayload(userId), { token });
 
-    const changed = samplePayload();
+    const changed = samplePayload(userId);
     (changed.parameter_responses[0] as Record<string, unknown>).value = 'Awa Traoré';
     (changed.parameter_responses[1] as Record<string, unknown>).value = `data:image/png;base64,${Buffer.from('png').toString('base64')}`;
     const answer = await server.post(SYNC, changed, { token });
@@ -89,8 +89,8 @@ describe('synchronise', () => {
   });
 
   it('accepts records whose parents came in an earlier request', async () => {
-    const { server, token } = await devServer();
-    await server.post(SYNC, samplePayload(), { token });
+    const { server, token, userId } = await devServer();
+    await server.post(SYNC, samplePayload(userId), { token });
     const later = emptyPayload();
     later.modality_responses = [
       { id: 'mr-2', modality_id: 'm-region-centre', parameter_response_id: 'pr-3', created_at: '2025-06-15T10:00:00.000', updated_at: null },
@@ -114,8 +114,8 @@ describe('synchronise', () => {
   ];
 
   it.each(invalid)('refuses %s with 400 and stores nothing', async (_case, breakIt, where) => {
-    const { server, token } = await devServer();
-    const payload = samplePayload() as Payload & Record<string, unknown>;
+    const { server, token, userId } = await devServer();
+    const payload = samplePayload(userId) as Payload & Record<string, unknown>;
     breakIt(payload);
     const answer = await server.post(SYNC, payload, { token });
     expect(answer.status).toBe(400);
@@ -131,7 +131,7 @@ describe('synchronise', () => {
     ['no body', '', 'application/json', 400, 'Corps de requête JSON attendu.'],
     ['text', 'response_forms', 'text/plain', 415, 'Type de contenu non pris en charge : envoyez du JSON (application/json).'],
   ])('answers %s with a clear envelope and stores nothing', async (_case, body, type, status, message) => {
-    const { server, token } = await devServer();
+    const { server, token, userId } = await devServer();
     const response = await fetch(server.base + SYNC, {
       method: 'POST',
       headers: { 'Content-Type': type, Authorization: `Token ${token}` },
@@ -145,18 +145,18 @@ describe('synchronise', () => {
   });
 
   it('refuses a body over the limit with 413 and stores nothing', async () => {
-    const { server, token } = await devServer({ VELMORA_API_BODY_LIMIT: '4096' });
-    const big = samplePayload();
+    const { server, token, userId } = await devServer({ VELMORA_API_BODY_LIMIT: '4096' });
+    const big = samplePayload(userId);
     (big.parameter_responses[1] as Record<string, unknown>).value = `data:image/jpeg;base64,${Buffer.alloc(6000, 1).toString('base64')}`;
     const answer = await server.post(SYNC, big, { token });
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ success: false, message: 'Requête trop volumineuse : la limite est de 4096 octets.' });
     expectNothingStored(await stored(server, token));
-    expect((await server.post(SYNC, samplePayload(), { token })).status).toBe(200);
+    expect((await server.post(SYNC, samplePayload(userId), { token })).status).toBe(200);
   });
 
   it('answers unknown routes and methods with a 404 envelope', async () => {
-    const { server, token } = await devServer();
+    const { server, token, userId } = await devServer();
     for (const answer of [await server.get(SYNC, { token }), await server.post('/base/forms/inconnu', {}, { token })]) {
       expect(answer.status).toBe(404);
       expect(answer.body).toEqual({ success: false, message: 'Route introuvable.' });

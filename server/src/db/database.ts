@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DatabaseUnusable, type Migration, migrate } from './migrate.ts';
 
@@ -71,6 +71,32 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const CACHED_STATEMENTS = 256;
+
+/**
+ * Kysely prepares every query afresh, which costs about as much as running a small one; the
+ * same texts come back on every request, so their statements are kept (the oldest dropped).
+ * Kysely's one connection runs one query at a time, so a statement is never in use twice.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function connect(location: DatabaseLocation): Kysely<Schema> {
   if (location.dialect === 'sqlite') {
     if (location.path !== ':memory:') fs.mkdirSync(path.dirname(location.path), { recursive: true });
@@ -78,7 +104,7 @@ function connect(location: DatabaseLocation): Kysely<Schema> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const pool = new pg.Pool({ connectionString: location.url, max: 10, types: pgTypes });
   // A connection dropped while idle is replaced by the pool; the next query reports any lasting failure.

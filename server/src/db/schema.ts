@@ -21,15 +21,28 @@ export interface AuthTokensTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  /** Epoch milliseconds, refreshed at most once a minute; null for a token made before it was kept. */
+  last_used_at: number | null;
 }
 
-/** At most one reset under way per user. */
+/** At most one reset under way per e-mail asked for (an unknown one gets a code nobody sees). */
 export interface PasswordResetsTable {
-  user_id: string;
+  /** SHA-256 of the normalised e-mail. */
+  account_key: string;
   code_hash: string | null;
   issued_at: number;
   failed_attempts: number;
   verified_at: number | null;
+  /** The client address that verified the code; only it may then set the password. */
+  verified_address: string | null;
+}
+
+/** One row per counted event (a wrong password, a code request…), kept for the longest window. */
+export interface RateEventsTable {
+  scope: string;
+  key: string;
+  at: number;
+  nonce: string;
 }
 
 /** Every synchronised record, keyed by its list and its id; content is its JSON text. */
@@ -86,4 +99,5 @@ export interface Schema {
   record_files: RecordFilesTable;
   submissions: SubmissionsTable;
   schema_migrations: SchemaMigrationsTable;
+  rate_events: RateEventsTable;
 }

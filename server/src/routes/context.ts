@@ -1,11 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { z } from 'zod';
 import type { AuthService, AuthenticatedUser } from '../auth.ts';
 import type { Catalogue } from '../catalogue.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError, MESSAGES, fail } from '../envelope.ts';
 import { FAULT_HTML, type FaultKind, type FaultPlan, type Operation } from '../faults.ts';
-import type { Log } from '../log.ts';
+import { type Log, field } from '../log.ts';
 import { type SubmissionStore, describeIssues } from '../submissions.ts';
 
 /** What every route plugin is given: the services and the shared request helpers. */
@@ -25,11 +25,26 @@ export function parseBody<T>(schema: z.ZodType<T>, body: unknown, what: string):
   return parsed.data;
 }
 
-export async function requireAuth(ctx: RouteContext, request: FastifyRequest): Promise<AuthenticatedUser> {
-  const result = await ctx.auth.authenticate(request.headers.authorization);
-  if (result.kind === 'missing') throw new ApiError(401, MESSAGES.authMissing);
-  if (result.kind === 'invalid') throw new ApiError(401, MESSAGES.authInvalid);
-  return result.auth;
+const signedIn = new WeakMap<FastifyRequest, AuthenticatedUser>();
+
+/**
+ * The onRequest hook of every route that needs a token: it runs before the body is read, so
+ * that a request without a valid token costs no more than its headers.
+ */
+export function authenticated(ctx: RouteContext): onRequestHookHandler {
+  return async (request) => {
+    const result = await ctx.auth.authenticate(request.headers.authorization);
+    if (result.kind === 'missing') throw new ApiError(401, MESSAGES.authMissing);
+    if (result.kind === 'invalid') throw new ApiError(401, MESSAGES.authInvalid);
+    signedIn.set(request, result.auth);
+  };
+}
+
+/** The user the onRequest hook found; a route without the hook has none. */
+export function requireAuth(request: FastifyRequest): AuthenticatedUser {
+  const auth = signedIn.get(request);
+  if (!auth) throw new ApiError(401, MESSAGES.authMissing);
+  return auth;
 }
 
 export function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -38,12 +53,18 @@ export function dropConnection(request: FastifyRequest, reply: FastifyReply): Fa
   return reply;
 }
 
-/** The fault armed for this operation, taken (it answers one request only). */
-export function takeFault(ctx: RouteContext, op: Operation): FaultKind | undefined {
-  if (!ctx.config.faults) return undefined;
-  const kind = ctx.faults.take(op);
-  if (kind !== undefined) ctx.log.warn(`Panne simulée « ${kind} » sur ${op}`);
+/** The fault this user armed for this operation, taken (it answers one request only). */
+export function takeFault(ctx: RouteContext, op: Operation, userId: string | undefined): FaultKind | undefined {
+  if (!ctx.config.faults || userId === undefined) return undefined;
+  const kind = ctx.faults.take(userId, op);
+  if (kind !== undefined) ctx.log.warn(`Panne simulée « ${field(kind)} » sur ${op}`);
   return kind;
+}
+
+/** For the routes without a token: the fault armed by the account the e-mail names. */
+export async function takeFaultFor(ctx: RouteContext, op: Operation, email: string): Promise<FaultKind | undefined> {
+  if (!ctx.config.faults) return undefined;
+  return takeFault(ctx, op, await ctx.auth.userIdFor(email));
 }
 
 export function answerFault(kind: FaultKind, request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -1,21 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { faultRequest } from '../faults.ts';
-import { type RouteContext, parseBody, requireAuth } from './context.ts';
+import { type RouteContext, authenticated, parseBody, requireAuth } from './context.ts';
 
 /** Inspection (VELMORA_DEV) and fault control (VELMORA_FAULTS) routes; absent unless their setting is on. */
 export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { config, store, faults } = ctx;
+  const signedIn = { bodyLimit: config.smallBodyLimit, onRequest: authenticated(ctx) };
 
   if (config.dev) {
-    app.get('/dev/submissions', async (request) => {
-      await requireAuth(ctx, request);
-      return ok('Données reçues.', await store.inspect());
+    // Each user sees what they sent, nothing of anyone else's.
+    app.get('/dev/submissions', signedIn, async (request) => {
+      const user = requireAuth(request);
+      return ok('Données reçues.', await store.inspect(user.user.id));
     });
 
-    app.get<{ Params: { id: string } }>('/dev/files/:id', async (request, reply) => {
-      await requireAuth(ctx, request);
-      const file = await store.file(request.params.id);
+    app.get<{ Params: { id: string } }>('/dev/files/:id', signedIn, async (request, reply) => {
+      const user = requireAuth(request);
+      const file = await store.file(request.params.id, user.user.id);
       if (!file) throw new ApiError(404, 'Fichier introuvable.');
       // Served as opaque bytes: the media type came from a client and is only metadata here.
       return reply
@@ -27,16 +29,16 @@ export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   }
 
   if (config.faults) {
-    app.post('/dev/faults', async (request) => {
-      await requireAuth(ctx, request);
+    app.post('/dev/faults', signedIn, async (request) => {
+      const user = requireAuth(request);
       const armed = parseBody(faultRequest, request.body, 'Pannes invalides');
-      faults.arm(armed);
-      return ok('Pannes armées.', faults.snapshot());
+      faults.arm(user.user.id, armed);
+      return ok('Pannes armées.', faults.snapshot(user.user.id));
     });
 
-    app.get('/dev/faults', async (request) => {
-      await requireAuth(ctx, request);
-      return ok('Pannes armées.', faults.snapshot());
+    app.get('/dev/faults', signedIn, async (request) => {
+      const user = requireAuth(request);
+      return ok('Pannes armées.', faults.snapshot(user.user.id));
     });
   }
 };

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { Catalogue } from '../catalogue.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { type RouteContext, answerFault, parseBody, requireAuth, takeFault } from './context.ts';
+import { field } from '../log.ts';
+import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault } from './context.ts';
 
 const downloadBody = z.object({ identifier: z.string() });
 
@@ -18,18 +19,19 @@ export const formRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     ]),
   );
 
-  app.post('/base/forms/download/base', async (request, reply) => {
-    const user = await requireAuth(ctx, request);
-    const fault = takeFault(ctx, 'download');
+  const options = { bodyLimit: ctx.config.smallBodyLimit, onRequest: authenticated(ctx) };
+  app.post('/base/forms/download/base', options, async (request, reply) => {
+    const user = requireAuth(request);
+    const fault = takeFault(ctx, 'download', user.user.id);
     if (fault) return answerFault(fault, request, reply);
     const { identifier } = parseBody(downloadBody, request.body, 'Demande de téléchargement invalide');
     if (identifier.trim() === '') throw new ApiError(400, 'Identifiant de formulaire ou de groupe requis.');
     const answer = downloads.get(Catalogue.key(identifier));
     if (answer === undefined) {
-      log.info(`Téléchargement refusé pour ${user.user.email} : identifiant inconnu`);
+      log.info(`Téléchargement refusé pour ${field(user.user.email)} : identifiant inconnu`);
       throw new ApiError(404, 'Aucun formulaire ni groupe ne correspond à cet identifiant.');
     }
-    log.info(`Téléchargement de ${Catalogue.key(identifier)} par ${user.user.email}`);
+    log.info(`Téléchargement de ${field(Catalogue.key(identifier))} par ${field(user.user.email)}`);
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 };
