@@ -8,12 +8,22 @@ import { FileStore } from './db/files.ts';
 import { ApiError, MESSAGES, bodyTooLarge, fail } from './envelope.ts';
 import { FaultPlan } from './faults.ts';
 import { type LogSink, createLog, stdoutSink } from './log.ts';
+import { Publications } from './admin/published.ts';
+import { ResponseReader } from './admin/responses.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { Accounts } from './admin/users.ts';
 import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { SubmissionRejected, SubmissionStore } from './submissions.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    demoSupervisorPasswordShown: boolean;
+  }
+}
 
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */
@@ -25,6 +35,7 @@ export interface ServerDeps {
 }
 
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
+const DEMO_SUPERVISOR_NAMES = { firstName: 'Superviseur', lastName: 'Démo' };
 
 function requestPath(request: FastifyRequest): string {
   const pathOnly = request.url.split('?')[0] ?? '';
@@ -44,12 +55,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const closeDb = deps.database ? async () => {} : () => db.close();
   let auth: AuthService;
   let store: SubmissionStore;
+  let accounts: Accounts;
+  let publications: Publications;
+  let demoSupervisorOpens = false;
   try {
     auth = new AuthService(db, log, now);
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
       log.info(`Compte de démonstration créé : ${config.demoEmail}`);
     }
     store = new SubmissionStore(db, new FileStore(config.filesDir), log, now);
+    accounts = new Accounts(db, now);
+    const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
+    if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
+      log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
+    }
+    demoSupervisorOpens = config.demoSupervisorPasswordIsDefault && (await accounts.opensWith(supervisor.email, supervisor.password));
+    publications = new Publications(db, catalogue.subjects, now);
+    const seeded = await publications.seed(catalogue.list());
+    if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
   } catch (error) {
     await closeDb();
     throw error;
@@ -120,11 +143,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)));
 
-  const ctx: RouteContext = { config, log, auth, store, catalogue, faults: new FaultPlan() };
+  // The start-up banner prints the default password only while it still opens the account.
+  app.decorate('demoSupervisorPasswordShown', demoSupervisorOpens);
+
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
+  await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
 
   return app;
 }

@@ -48,7 +48,7 @@ describe('migrations', () => {
         expect(tables).toContain('records');
         expect(tables).not.toContain('half_done');
         const names = (await db.kysely.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name);
-        expect(names).toEqual(['0001_initial']);
+        expect(names).toEqual(MIGRATIONS.map((m) => m.name));
       } finally {
         await db.close();
       }
@@ -126,7 +126,7 @@ describe.runIf(TEST_DIALECT === 'sqlite')('a database made before migrations', (
     // Opened again, nothing is adopted twice and the older server would now refuse the file.
     const again = await server.restart({ VELMORA_API_DB: file, VELMORA_DEV: '1' });
     const db = await again.openDatabase();
-    expect((await db.kysely.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name)).toEqual(['0001_initial']);
+    expect((await db.kysely.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name)).toEqual(MIGRATIONS.map((m) => m.name));
     expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely)).rows[0]?.user_version).toBe(2);
     expect((await again.get('/dev/submissions', { token })).body.data.response_forms).toHaveLength(4);
   });

@@ -5,6 +5,7 @@ import type { Catalogue } from '../catalogue.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError, MESSAGES, fail } from '../envelope.ts';
 import { FAULT_HTML, type FaultKind, type FaultPlan, type Operation } from '../faults.ts';
+import type { Publications } from '../admin/published.ts';
 import type { Log } from '../log.ts';
 import { type SubmissionStore, describeIssues } from '../submissions.ts';
 
@@ -15,6 +16,8 @@ export interface RouteContext {
   auth: AuthService;
   store: SubmissionStore;
   catalogue: Catalogue;
+  /** What downloads answer: the fixtures seeded at start-up and what supervisors published. */
+  publications: Publications;
   faults: FaultPlan;
 }
 
