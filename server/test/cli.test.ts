@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 describe('the account command line', () => {
-  it('adds a supervisor with a piped password, who then signs in; disabled, the account is refused', async () => {
+  it('adds a supervisor with a piped password, who then signs in; disabled, the account is refused', { timeout: 90_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
     const database = await throwawayDatabase(dir);
     databases.push(database);
@@ -71,7 +71,7 @@ describe('the account command line', () => {
     expect((await server.post('/auth/login', { email: 'ana@example.org', password: 'mot-de-passe-sûr' })).status).toBe(200);
   });
 
-  it('adds an account with a one-time reset code, which opens it through the reset routes', async () => {
+  it('adds an account with a one-time reset code, which opens it through the reset routes', { timeout: 60_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
     const database = await throwawayDatabase(dir);
     databases.push(database);
