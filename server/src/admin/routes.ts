@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
 import { requireAuth } from '../routes/context.ts';
 import { responseJson } from './answers.ts';
@@ -30,6 +30,14 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     const auth = await requireAuth(ctx, request);
     if ((await accounts.role(auth)) !== 'supervisor') throw new ApiError(403, SUPERVISORS_ONLY);
     rememberSupervisor(request, auth);
+  });
+
+  // A workbook has its own, smaller limit: say that one; every other error goes to the server's handler.
+  app.setErrorHandler((error, request, reply) => {
+    if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.routeOptions.url === '/admin/forms/xlsx') {
+      return reply.code(413).send(fail(bodyTooLarge(config.adminUploadLimit)));
+    }
+    throw error;
   });
 
   app.addContentTypeParser(XLSX_TYPE, { parseAs: 'buffer', bodyLimit: config.adminUploadLimit }, (_request, body, done) => {
