@@ -185,7 +185,17 @@ async function run(dialect: DialectName): Promise<void> {
     const target = new URL(admin);
     target.pathname = `/${name}`;
     url = target.toString();
-    drop = () => query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    // Autovacuum may still be working on the fresh tables, and only a superuser may end it: retry.
+    drop = async () => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } catch (error) {
+          if (attempt >= 60) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+        }
+      }
+    };
   }
   try {
     const db = await openDatabase(dialect === 'sqlite' ? { dialect, path: url } : { dialect, url });

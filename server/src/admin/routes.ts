@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError, bodyTooLarge, fail, ok } from '../envelope.ts';
+import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
 import { requireAuth } from '../routes/context.ts';
 import { responseJson } from './answers.ts';
@@ -47,7 +47,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   app.get('/admin/me', async (request) => {
     const auth = supervisorOf(request);
     const row = await accounts.find(auth.user.email);
-    if (!row) throw new ApiError(401, 'Session invalide ou expirée. Veuillez vous reconnecter.');
+    if (!row) throw new ApiError(401, MESSAGES.authInvalid);
     return ok('Compte superviseur.', {
       user: { id: row.id, email: row.email, first_name: row.first_name, last_name: row.last_name, role: row.role },
     });
@@ -75,7 +75,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   };
 
   app.post('/admin/forms', async (request, reply) => {
-    if (request.body === undefined) throw new ApiError(400, 'Corps de requête JSON attendu.');
+    if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
     return publish(request, reply, 'form', () => publications.publishForm(checked.definition));
@@ -101,7 +101,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   app.post('/admin/groups', async (request, reply) => {
-    if (request.body === undefined) throw new ApiError(400, 'Corps de requête JSON attendu.');
+    if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
     return publish(request, reply, 'group', () => publications.publishGroup(checked.definition));
