@@ -1,3 +1,4 @@
+import { type AliasedRawBuilder, sql } from 'kysely';
 import type { Database } from '../db/database.ts';
 import {
   type ExportAnswer,
@@ -38,6 +39,8 @@ interface ResponseRow {
 }
 
 type Json = Record<string, unknown>;
+/** A child record: its id, its parent's id and the keys of its JSON that were asked for. */
+type Row = { id: string; parent_id: string | null } & Json;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -96,16 +99,28 @@ export class ResponseReader {
     }
   }
 
-  private async children(list: string, parentIds: readonly string[]): Promise<Json[]> {
+  /**
+   * One key of the records' JSON, read by the database: only the few texts an answer needs
+   * reach the server, rather than each record's whole content to be parsed here.
+   */
+  private field(alias: string, key: string): AliasedRawBuilder<string | null, string> {
+    const content = sql.ref(`${alias}.content`);
+    const value =
+      this.db.dialect === 'sqlite'
+        ? sql<string | null>`json_extract(${content}, ${`$.${key}`})`
+        : sql<string | null>`(${content}::jsonb ->> ${key})`;
+    return value.as(key);
+  }
+
+  private async children(list: string, keys: readonly string[], parentIds: readonly string[]): Promise<Row[]> {
     if (parentIds.length === 0) return [];
-    const rows = await this.db.kysely
-      .selectFrom('records')
-      .select('content')
-      .where('list', '=', list)
-      .where('parent_id', 'in', parentIds)
-      .orderBy('seq')
-      .execute();
-    return rows.map((r) => JSON.parse(r.content) as Json);
+    return (await this.db.kysely
+      .selectFrom('records as c')
+      .select(['c.id', 'c.parent_id', ...keys.map((k) => this.field('c', k))])
+      .where('c.list', '=', list)
+      .where('c.parent_id', 'in', parentIds)
+      .orderBy('c.seq')
+      .execute()) as Row[];
   }
 
   /**
@@ -113,28 +128,27 @@ export class ResponseReader {
    * written as CROSS JOIN so that SQLite walks from the parents (found by the IN list) to their
    * children, both through the parent index, rather than scanning every child of the list.
    */
-  private async grandchildren(list: string, via: string, ids: readonly string[]): Promise<Json[]> {
+  private async grandchildren(list: string, via: string, keys: readonly string[], ids: readonly string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.kysely
+    return (await this.db.kysely
       .selectFrom('records as p')
       .crossJoin('records as c')
-      .select('c.content')
+      .select(['c.id', 'c.parent_id', ...keys.map((k) => this.field('c', k))])
       .where('p.list', '=', via)
       .where('p.parent_id', 'in', ids)
       .where('c.list', '=', list)
       .whereRef('c.parent_id', '=', 'p.id')
       .orderBy('c.seq')
-      .execute();
-    return rows.map((r) => JSON.parse(r.content) as Json);
+      .execute()) as Row[];
   }
 
-  private async tabModalities(ids: readonly string[]): Promise<Json[]> {
+  private async tabModalities(ids: readonly string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.kysely
+    return (await this.db.kysely
       .selectFrom('records as e')
       .crossJoin('records as t')
       .crossJoin('records as m')
-      .select('m.content')
+      .select(['m.id', 'm.parent_id', this.field('m', 'modality_id')])
       .where('e.list', '=', 'response_tab_entries')
       .where('e.parent_id', 'in', ids)
       .where('t.list', '=', 'response_tabs')
@@ -142,8 +156,7 @@ export class ResponseReader {
       .where('m.list', '=', 'response_tab_modalities')
       .whereRef('m.parent_id', '=', 't.id')
       .orderBy('m.seq')
-      .execute();
-    return rows.map((r) => JSON.parse(r.content) as Json);
+      .execute()) as Row[];
   }
 
   private async files(ids: ReadonlySet<string>): Promise<Map<string, ReadFile>> {
@@ -160,10 +173,10 @@ export class ResponseReader {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => r.id);
     const [answers, choices, entries, tabs, tabChoices] = await Promise.all([
-      this.children('parameter_responses', ids),
-      this.grandchildren('modality_responses', 'parameter_responses', ids),
-      this.children('response_tab_entries', ids),
-      this.grandchildren('response_tabs', 'response_tab_entries', ids),
+      this.children('parameter_responses', ['parameter_id', 'value'], ids),
+      this.grandchildren('modality_responses', 'parameter_responses', ['modality_id'], ids),
+      this.children('response_tab_entries', ['repeat_group'], ids),
+      this.grandchildren('response_tabs', 'response_tab_entries', ['temporal_id', 'parameter_id', 'value'], ids),
       this.tabModalities(ids),
     ]);
     const fileIds = new Set<string>();
@@ -174,9 +187,8 @@ export class ResponseReader {
     const files = await this.files(fileIds);
 
     const optionsOf = new Map<string, string[]>();
-    for (const c of choices) push(optionsOf, text(c.parameter_response_id), text(c.modality_id));
-    for (const c of tabChoices) push(optionsOf, text(c.response_tab_id), text(c.modality_id));
-    const answer = (record: Json): ReadAnswer => {
+    for (const c of [...choices, ...tabChoices]) push(optionsOf, c.parent_id, text(c.modality_id));
+    const answer = (record: Row): ReadAnswer => {
       const value = text(record.value);
       const fileId = storedFileId(value);
       return { value, optionIds: optionsOf.get(String(record.id)) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
@@ -184,7 +196,7 @@ export class ResponseReader {
 
     const byResponse = new Map<string, Map<string, ReadAnswer>>();
     for (const a of answers) {
-      const responseId = String(a.response_form_id);
+      const responseId = String(a.parent_id);
       let map = byResponse.get(responseId);
       if (!map) byResponse.set(responseId, (map = new Map()));
       map.set(String(a.parameter_id), answer(a));
@@ -194,10 +206,10 @@ export class ResponseReader {
     type Instance = ExportRepeatInstance & { answers: Map<string, ReadAnswer> };
     const instancesOf = new Map<string, Map<string, Instance>>();
     for (const t of tabs) {
-      const entry = entryById.get(String(t.response_tab_entry_id));
+      const entry = entryById.get(String(t.parent_id));
       const number = instanceNumber(String(t.temporal_id));
       if (!entry || number === null) continue;
-      const responseId = String(entry.response_form_id);
+      const responseId = String(entry.parent_id);
       const group = String(entry.repeat_group);
       let instances = instancesOf.get(responseId);
       if (!instances) instancesOf.set(responseId, (instances = new Map()));
