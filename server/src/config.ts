@@ -8,6 +8,11 @@ export const DEMO_DEFAULTS = {
   password: 'velmora-demo',
 } as const;
 
+export const DEMO_SUPERVISOR_DEFAULTS = {
+  email: 'superviseur@velmora.local',
+  password: 'velmora-superviseur',
+} as const;
+
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_APP_PORT = 5173;
 
@@ -38,6 +43,15 @@ export interface ServerConfig {
   demoPassword: string;
   /** True when the demo password is the documented default (so it may be printed). */
   demoPasswordIsDefault: boolean;
+  demoSupervisorEmail: string;
+  demoSupervisorPassword: string;
+  demoSupervisorPasswordIsDefault: boolean;
+  /** VELMORA_ADMIN_UPLOAD_LIMIT: largest workbook a supervisor may upload, in bytes. */
+  adminUploadLimit: number;
+  /** VELMORA_ADMIN_PAGE_SIZE_MAX: most responses one page of the console may ask for. */
+  adminPageSizeMax: number;
+  /** VELMORA_EXPORT_BATCH: responses read from the database at a time by an export. */
+  exportBatchSize: number;
   /** Enables the read-only /dev inspection routes. */
   dev: boolean;
   /** Enables the fault-injection control route. */
@@ -167,6 +181,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!demoEmail.includes('@')) {
     throw new ConfigError('VELMORA_DEMO_EMAIL doit être une adresse e-mail.');
   }
+  const supervisorEmail = (env.VELMORA_DEMO_SUPERVISOR_EMAIL?.trim() || DEMO_SUPERVISOR_DEFAULTS.email).toLowerCase();
+  const supervisorRaw = env.VELMORA_DEMO_SUPERVISOR_PASSWORD;
+  const supervisorPassword = supervisorRaw === undefined || supervisorRaw === '' ? DEMO_SUPERVISOR_DEFAULTS.password : supervisorRaw;
+  if (supervisorPassword.trim() !== supervisorPassword) {
+    throw new ConfigError('VELMORA_DEMO_SUPERVISOR_PASSWORD ne doit pas commencer ni finir par un espace.');
+  }
+  if (!supervisorEmail.includes('@')) throw new ConfigError('VELMORA_DEMO_SUPERVISOR_EMAIL doit être une adresse e-mail.');
+  if (supervisorEmail === demoEmail) {
+    throw new ConfigError('VELMORA_DEMO_SUPERVISOR_EMAIL doit différer de VELMORA_DEMO_EMAIL.');
+  }
   return {
     host: '127.0.0.1',
     port: readInteger(env, 'VELMORA_API_PORT', DEFAULT_PORT, 0, 65535),
@@ -181,6 +205,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoEmail,
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEMO_DEFAULTS.password,
+    demoSupervisorEmail: supervisorEmail,
+    demoSupervisorPassword: supervisorPassword,
+    demoSupervisorPasswordIsDefault: supervisorPassword === DEMO_SUPERVISOR_DEFAULTS.password,
+    adminUploadLimit: readInteger(env, 'VELMORA_ADMIN_UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    adminPageSizeMax: readInteger(env, 'VELMORA_ADMIN_PAGE_SIZE_MAX', 200, 1, 10_000),
+    exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 100, 1, 10_000),
     dev: readFlag(env, 'VELMORA_DEV'),
     faults: readFlag(env, 'VELMORA_FAULTS'),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),

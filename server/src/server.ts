@@ -8,12 +8,23 @@ import { FileStore } from './db/files.ts';
 import { ApiError, MESSAGES, RateLimited, bodyTooLarge, fail } from './envelope.ts';
 import { FaultPlan } from './faults.ts';
 import { type LogSink, createLog, stdoutSink } from './log.ts';
+import { Publications } from './admin/published.ts';
+import { ResponseReader } from './admin/responses.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { Accounts } from './admin/users.ts';
 import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { SubmissionRejected, SubmissionStore } from './submissions.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    demoPasswordShown: boolean;
+    demoSupervisorPasswordShown: boolean;
+  }
+}
 
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */
@@ -25,6 +36,7 @@ export interface ServerDeps {
 }
 
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
+const DEMO_SUPERVISOR_NAMES = { firstName: 'Superviseur', lastName: 'Démo' };
 
 function requestPath(request: FastifyRequest): string {
   const pathOnly = request.url.split('?')[0] ?? '';
@@ -44,12 +56,26 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const closeDb = deps.database ? async () => {} : () => db.close();
   let auth: AuthService;
   let store: SubmissionStore;
+  let accounts: Accounts;
+  let publications: Publications;
+  let demoOpens = false;
+  let demoSupervisorOpens = false;
   try {
     auth = new AuthService(db, log, now, config.limits);
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
       log.info(`Compte de démonstration créé : ${config.demoEmail}`);
     }
     store = new SubmissionStore(db, new FileStore(config.filesDir), log, now);
+    accounts = new Accounts(db, now);
+    const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
+    if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
+      log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
+    }
+    demoOpens = config.demoPasswordIsDefault && (await accounts.opensWith(config.demoEmail, config.demoPassword));
+    demoSupervisorOpens = config.demoSupervisorPasswordIsDefault && (await accounts.opensWith(supervisor.email, supervisor.password));
+    publications = new Publications(db, catalogue.subjects, now);
+    const seeded = await publications.seed(catalogue.list());
+    if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
   } catch (error) {
     await closeDb();
     throw error;
@@ -141,11 +167,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)));
 
-  const ctx: RouteContext = { config, log, auth, store, catalogue, faults: new FaultPlan() };
+  // The start-up banner prints a default password only while it still opens its account.
+  app.decorate('demoPasswordShown', demoOpens);
+  app.decorate('demoSupervisorPasswordShown', demoSupervisorOpens);
+
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
+  await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
 
   return app;
 }

@@ -7,6 +7,7 @@ import type { FileContents, FileStore, StoredFile } from './db/files.ts';
 import type { Schema } from './db/schema.ts';
 import { isIsoDateTime } from './definitions.ts';
 import type { Log } from './log.ts';
+import { PARENT_KEYS } from './db/migrations/0003_publishing.ts';
 
 /**
  * The synchronisation payload: eight flat lists of response records. Each record
@@ -140,6 +141,17 @@ export function decodeDataUrl(value: string): DecodedFile | null {
   return { id, mediaType, bytes, sha256 };
 }
 
+/** The indexed copies of a record's links: its form for a response, its parent for a child record. */
+function recordKeys(list: ListName, record: object): { form_id: string | null; parent_id: string | null } {
+  const fields = record as Record<string, unknown>;
+  const parentKey = PARENT_KEYS[list];
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    form_id: list === 'response_forms' ? text(fields.form_id) : null,
+    parent_id: parentKey === undefined ? null : text(fields[parentKey]),
+  };
+}
+
 /** A synchronisation refused as a whole: 400 for data that do not hold, 409 for records of another user. */
 export class SubmissionRejected extends Error {
   readonly statusCode: 400 | 409;
@@ -219,9 +231,10 @@ export class SubmissionStore {
             }
           }
           const json = JSON.stringify(content);
+          const keys = recordKeys(list, record);
           const created = await trx
             .insertInto('records')
-            .values({ list, id: record.id, content: json, submitted_by: userId, received_at: receivedAt, updated_at: receivedAt })
+            .values({ list, id: record.id, content: json, submitted_by: userId, received_at: receivedAt, updated_at: receivedAt, ...keys })
             .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
             .returning('id')
             .executeTakeFirst();
@@ -231,7 +244,7 @@ export class SubmissionStore {
             // The owner stays the first sender: only its own records are ever replaced.
             const replaced = await trx
               .updateTable('records')
-              .set({ content: json, updated_at: receivedAt })
+              .set({ content: json, updated_at: receivedAt, ...keys })
               .where('list', '=', list)
               .where('id', '=', record.id)
               .where('submitted_by', '=', userId)
@@ -369,6 +382,11 @@ export class SubmissionStore {
       .execute();
     const submissions = await db.selectFrom('submissions').selectAll().where('user_id', '=', userId).orderBy('id').execute();
     return { ...lists, files, submissions };
+  }
+
+  /** Any stored file, whoever sent it: for supervisors, who read every response. */
+  async anyFile(id: string): Promise<FileContents | undefined> {
+    return this.files.open(this.db.kysely, id);
   }
 
   /** A file one of the user's records refers to; anyone else's reads as absent. */

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { writeRepeatGroupsCsv, writeResponsesCsv } from '../src/export/csv.ts';
@@ -13,6 +12,7 @@ import { type ExportAnswer, type ExportForm, type ExportResponse, exportForm, in
 import { readableFrom } from '../src/export/stream.ts';
 import { writeXlsx } from '../src/export/xlsx.ts';
 import { checkFormDefinition } from '../src/publish/check-definition.ts';
+import { parseCsv, readZip } from './read-exports.ts';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'forms', 'FC-DEMO01.json');
 const checked = checkFormDefinition(JSON.parse(fs.readFileSync(fixture, 'utf8')));
@@ -99,36 +99,6 @@ async function collect(write: (out: Writable) => Promise<void>): Promise<Buffer>
   const stream = readableFrom(write);
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-/** RFC 4180 reader, enough to read back what the writer wrote. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i += 1;
-    } else field += c;
-  }
-  if (field !== '' || row.length > 0) throw new Error('dernière ligne sans CRLF');
-  return rows;
 }
 
 /** Expected cells of the responses table for r-1, by header: [CSV text, XLSX value]. */
@@ -345,27 +315,6 @@ describe('GeoJSON export', () => {
     });
   });
 });
-
-/** Reads a ZIP archive back from its central directory. */
-function readZip(zip: Buffer): Map<string, Buffer> {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const files = new Map<string, Buffer>();
-  for (let i = 0; i < count; i += 1) {
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extra = zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-    const data = zip.subarray(dataAt, dataAt + size);
-    files.set(name, method === 8 ? zlib.inflateRawSync(data) : Buffer.from(data));
-    at += 46 + nameLength + extra;
-  }
-  return files;
-}
 
 describe('ZIP of attachments', () => {
   const contents: Record<string, Buffer> = {

@@ -14,6 +14,8 @@ export interface UsersTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /** 'enumerator' or 'supervisor'. */
+  role: Generated<string>;
 }
 
 /** Only a SHA-256 of each token is kept: a copy of the database opens no session. */
@@ -55,6 +57,10 @@ export interface RecordsTable {
   submitted_by: string;
   received_at: string;
   updated_at: string;
+  /** The form a response_forms record answers (from its JSON). */
+  form_id: string | null;
+  /** The parent record's id for the child lists (from its JSON). */
+  parent_id: string | null;
 }
 
 /** One row per distinct content; bytes is null when the contents live in the files folder. */
@@ -85,6 +91,40 @@ export interface SubmissionsTable {
   files: number;
 }
 
+/** A published form or group, by its upper-cased identifier; `download` is the data of its download answer. */
+export interface CatalogueTable {
+  key: string;
+  kind: 'form' | 'group';
+  identifier: string;
+  title: string;
+  is_suivi: number;
+  published: number;
+  definition: string;
+  download: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DefinitionIdsTable {
+  kind: string;
+  id: string;
+  owner_key: string;
+}
+
+export interface QuestionLabelsTable {
+  owner_key: string;
+  question_id: string;
+  name: string;
+  label: string;
+  type: string;
+  /** JSON list of {id, name, label}. */
+  options: string;
+  repeat_group: string | null;
+  position: number;
+  /** 1 while the latest publication has the question. */
+  current: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -100,4 +140,7 @@ export interface Schema {
   submissions: SubmissionsTable;
   schema_migrations: SchemaMigrationsTable;
   rate_events: RateEventsTable;
+  catalogue: CatalogueTable;
+  definition_ids: DefinitionIdsTable;
+  question_labels: QuestionLabelsTable;
 }

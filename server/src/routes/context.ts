@@ -5,6 +5,7 @@ import type { Catalogue } from '../catalogue.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError, MESSAGES, fail } from '../envelope.ts';
 import { FAULT_HTML, type FaultKind, type FaultPlan, type Operation } from '../faults.ts';
+import type { Publications } from '../admin/published.ts';
 import { type Log, field } from '../log.ts';
 import { type SubmissionStore, describeIssues } from '../submissions.ts';
 
@@ -15,6 +16,8 @@ export interface RouteContext {
   auth: AuthService;
   store: SubmissionStore;
   catalogue: Catalogue;
+  /** What downloads answer: the fixtures seeded at start-up and what supervisors published. */
+  publications: Publications;
   faults: FaultPlan;
 }
 
@@ -33,11 +36,17 @@ const signedIn = new WeakMap<FastifyRequest, AuthenticatedUser>();
  */
 export function authenticated(ctx: RouteContext): onRequestHookHandler {
   return async (request) => {
-    const result = await ctx.auth.authenticate(request.headers.authorization);
-    if (result.kind === 'missing') throw new ApiError(401, MESSAGES.authMissing);
-    if (result.kind === 'invalid') throw new ApiError(401, MESSAGES.authInvalid);
-    signedIn.set(request, result.auth);
+    await signIn(ctx, request);
   };
+}
+
+/** The token check itself, for a plugin whose own onRequest hook does more after it. */
+export async function signIn(ctx: RouteContext, request: FastifyRequest): Promise<AuthenticatedUser> {
+  const result = await ctx.auth.authenticate(request.headers.authorization);
+  if (result.kind === 'missing') throw new ApiError(401, MESSAGES.authMissing);
+  if (result.kind === 'invalid') throw new ApiError(401, MESSAGES.authInvalid);
+  signedIn.set(request, result.auth);
+  return result.auth;
 }
 
 /** The user the onRequest hook found; a route without the hook has none. */

@@ -7,17 +7,9 @@ import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, 
 
 const downloadBody = z.object({ identifier: z.string() });
 
-/** Form and group downloads: each answer is serialised once, at start-up. */
+/** Form and group downloads, read from the database: every instance answers the same. */
 export const formRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { catalogue, log } = ctx;
-  const downloads = new Map(
-    catalogue.list().map((entry) => [
-      Catalogue.key(entry.identifier),
-      JSON.stringify(
-        ok(entry.kind === 'group' ? 'Groupe de formulaires téléchargé.' : 'Formulaire téléchargé.', entry.data),
-      ),
-    ]),
-  );
+  const { publications, log } = ctx;
 
   const options = { bodyLimit: ctx.config.smallBodyLimit, onRequest: authenticated(ctx) };
   app.post('/base/forms/download/base', options, async (request, reply) => {
@@ -26,12 +18,15 @@ export const formRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     if (fault) return answerFault(fault, request, reply);
     const { identifier } = parseBody(downloadBody, request.body, 'Demande de téléchargement invalide');
     if (identifier.trim() === '') throw new ApiError(400, 'Identifiant de formulaire ou de groupe requis.');
-    const answer = downloads.get(Catalogue.key(identifier));
-    if (answer === undefined) {
+    const entry = await publications.download(identifier);
+    if (entry === undefined) {
       log.info(`Téléchargement refusé pour ${field(user.user.email)} : identifiant inconnu`);
       throw new ApiError(404, 'Aucun formulaire ni groupe ne correspond à cet identifiant.');
     }
     log.info(`Téléchargement de ${field(Catalogue.key(identifier))} par ${field(user.user.email)}`);
+    // The data is stored serialised, so the answer is put together as text.
+    const message = entry.kind === 'group' ? 'Groupe de formulaires téléchargé.' : 'Formulaire téléchargé.';
+    const answer = `${JSON.stringify(ok(message)).slice(0, -1)},"data":${entry.data}}`;
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 };
