@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
 import type { ServerConfig } from './config.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './db/availability.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { FileStore } from './db/files.ts';
 import { ApiError, MESSAGES, bodyTooLarge, fail } from './envelope.ts';
@@ -12,7 +13,9 @@ import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
+import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
+import { webFallback, webRoutes } from './routes/web.ts';
 import { SubmissionRejected, SubmissionStore } from './submissions.ts';
 
 export interface ServerDeps {
@@ -40,7 +43,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const now = deps.now ?? Date.now;
   const log = createLog(deps.logSink ?? stdoutSink, now);
   const catalogue = Catalogue.load(config.fixturesDir);
-  const db: Database = deps.database ?? (await openDatabase(config.database));
+  const db: Database = deps.database ?? (await openDatabase(config.database, { pool: config.pool }));
   const closeDb = deps.database ? async () => {} : () => db.close();
   let auth: AuthService;
   let store: SubmissionStore;
@@ -58,7 +61,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    forceCloseConnections: true,
+    // Closing cuts idle keep-alive connections only: requests in flight are answered first.
+    forceCloseConnections: 'idle',
   });
 
   // JSON only. An empty body reads as "no body", since some clients send a JSON content
@@ -86,7 +90,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
+    // The static files set their own; every API answer is private to its request.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
@@ -100,6 +105,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
     if (error instanceof SubmissionRejected) return reply.code(400).send(fail(error.message));
+    if (isDatabaseUnavailable(error)) {
+      log.warn(`${request.method} ${requestPath(request)} : base de données injoignable (${(error as Error).message})`);
+      return reply.code(503).header('Retry-After', '5').send(fail(DATABASE_UNAVAILABLE_MESSAGE));
+    }
     const { code, statusCode } = error as { code?: string; statusCode?: number };
     switch (code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -118,13 +127,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return reply.code(500).send(fail(MESSAGES.internal));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)));
+  app.setNotFoundHandler((request, reply) => {
+    if (webFallback(config, request, reply)) return reply;
+    return reply.code(404).send(fail(MESSAGES.notFound));
+  });
 
   const ctx: RouteContext = { config, log, auth, store, catalogue, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
+  await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });
+  await app.register(webRoutes, config);
 
   return app;
 }

@@ -33,6 +33,17 @@ export function describeLocation(location: DatabaseLocation): string {
   }
 }
 
+/** How the PostgreSQL pool connects and how long a statement may run. */
+export interface PoolSettings {
+  max: number;
+  /** Waiting for a connection (new, or free in the pool) longer than this fails the request. */
+  connectTimeoutMs: number;
+  /** Enforced by the server on every statement of the pool's connections. */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_POOL: PoolSettings = { max: 10, connectTimeoutMs: 5000, statementTimeoutMs: 60_000 };
+
 export interface TransactionOptions {
   /** Further attempts after a serialisation, deadlock or key conflict (PostgreSQL only). */
   retries?: number;
@@ -71,7 +82,7 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function connect(location: DatabaseLocation): Kysely<Schema> {
+function connect(location: DatabaseLocation, settings: PoolSettings): Kysely<Schema> {
   if (location.dialect === 'sqlite') {
     if (location.path !== ':memory:') fs.mkdirSync(path.dirname(location.path), { recursive: true });
     const sqlite = new BetterSqlite3(location.path);
@@ -80,7 +91,16 @@ function connect(location: DatabaseLocation): Kysely<Schema> {
     sqlite.pragma('busy_timeout = 5000');
     return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
-  const pool = new pg.Pool({ connectionString: location.url, max: 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: location.url,
+    max: settings.max,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    // A server that vanished without closing its sockets is noticed instead of waited for.
+    keepAlive: true,
+    application_name: 'velmora-api',
+    types: pgTypes,
+  });
   // A connection dropped while idle is replaced by the pool; the next query reports any lasting failure.
   pool.on('error', () => {});
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
@@ -89,10 +109,10 @@ function connect(location: DatabaseLocation): Kysely<Schema> {
 /** Opens the database and brings its tables up to date; refuses one made by a newer server. */
 export async function openDatabase(
   location: DatabaseLocation,
-  options: { migrations?: readonly Migration[] } = {},
+  options: { migrations?: readonly Migration[]; pool?: PoolSettings } = {},
 ): Promise<Database> {
   const label = describeLocation(location);
-  const kysely = connect(location);
+  const kysely = connect(location, options.pool ?? DEFAULT_POOL);
   const database: Database = {
     kysely,
     dialect: location.dialect,
