@@ -18,11 +18,12 @@ function builtFolders(): { app: string; console: string } {
     'app/registerSW.js': 'navigator.serviceWorker.register("/sw.js");',
     'app/workbox-5c1f2a.js': '/* workbox */',
     'app/manifest.webmanifest': '{"name":"Velmora"}',
-    'app/assets/index-Bx7k2Q.js': 'console.log("app");',
+    'app/assets/index-Bx7k2Q_a.js': 'console.log("app");',
+    'app/assets/logo.png': 'logo',
     'app/icons/icon-192.png': 'png',
     'app/.vite/manifest.json': '{}',
     'console/index.html': '<!doctype html><title>console</title>',
-    'console/assets/index-Zq81.js': 'console.log("console");',
+    'console/assets/index-Zq81-p3X.js': 'console.log("console");',
   };
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -63,9 +64,10 @@ describe('the built app and console on the API origin', () => {
     ['/workbox-5c1f2a.js', 'no-cache', 'javascript', 'workbox'],
     ['/manifest.webmanifest', 'no-cache', 'manifest', 'Velmora'],
     ['/icons/icon-192.png', 'no-cache', 'image/png', 'png'],
-    ['/assets/index-Bx7k2Q.js', 'public, max-age=31536000, immutable', 'javascript', '"app"'],
+    ['/assets/index-Bx7k2Q_a.js', 'public, max-age=31536000, immutable', 'javascript', '"app"'],
+    ['/assets/logo.png', 'no-cache', 'image/png', 'logo'],
     ['/console/', 'no-cache', 'text/html', 'console'],
-    ['/console/assets/index-Zq81.js', 'public, max-age=31536000, immutable', 'javascript', '"console"'],
+    ['/console/assets/index-Zq81-p3X.js', 'public, max-age=31536000, immutable', 'javascript', '"console"'],
   ])('serve %s with Cache-Control %s', async (route, cacheControl, type, contents) => {
     const server = await serving();
     const answer = await server.get(route);

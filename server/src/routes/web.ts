@@ -11,6 +11,11 @@ export const CONSOLE_PREFIX = '/console/';
 /** Hashed by the build, so a name never gets other contents. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /**
+ * What Vite emits under assets/: `<name>-<hash of 8 url-safe characters>.<ext>`. Files copied as
+ * they are from the app's public/assets/ (logo.png) carry no hash and must be revalidated.
+ */
+const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+/**
  * Everything else (index.html, the service worker and its Workbox runtime, the manifest, icons)
  * keeps its name across releases: revalidated on every use, so a new release is seen at once.
  */
@@ -19,7 +24,7 @@ const REVALIDATE = 'no-cache';
 function cacheHeaders(root: string) {
   return (reply: FastifyReply, file: string) => {
     const relative = path.relative(root, file).split(path.sep).join('/');
-    reply.header('Cache-Control', relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    reply.header('Cache-Control', HASHED_ASSET.test(relative) ? IMMUTABLE : REVALIDATE);
   };
 }
 
