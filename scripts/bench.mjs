@@ -1,5 +1,6 @@
-// `npm run bench`: runs every app/bench/*.bench.ts (or those whose name contains an argument),
-// one process each, into a fresh bench-results.json at the repository root.
+// `npm run bench`: runs every app/bench/*.bench.ts and server/bench/*.bench.ts (or those whose
+// path, such as `server/bench/sync_load.bench.ts`, contains an argument), one process each, into a
+// fresh bench-results.json at the repository root.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,18 +8,24 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const benchDir = join(root, 'app', 'bench');
+const benchDirs = ['app', 'server'].map((workspace) => ({ workspace, dir: join(root, workspace, 'bench') }));
 const resultsFile = join(root, 'bench-results.json');
 const require = createRequire(join(root, 'app', 'package.json'));
 const tsxCli = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
 
 const filters = process.argv.slice(2);
-const benches = readdirSync(benchDir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((word) => f.includes(word)))
-  .sort();
+const benches = benchDirs
+  .flatMap(({ workspace, dir }) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith('.bench.ts'))
+          .sort()
+          .map((f) => ({ workspace, file: `${workspace}/bench/${f}` }))
+      : [],
+  )
+  .filter(({ file }) => filters.length === 0 || filters.some((word) => file.includes(word)));
 if (benches.length === 0) {
-  console.error(`No benchmark in app/bench matches ${filters.join(' ') || '*.bench.ts'}`);
+  console.error(`No benchmark in app/bench or server/bench matches ${filters.join(' ') || '*.bench.ts'}`);
   process.exit(2);
 }
 
@@ -28,10 +35,10 @@ const env = { ...process.env, VELMORA_BUILD_ID: `${Date.now()}-${process.pid}` }
 delete env.NODE_ENV;
 
 const crashed = [];
-for (const file of benches) {
+for (const { workspace, file } of benches) {
   console.log(`\n▶ ${file}`);
-  const { status } = spawnSync(process.execPath, [tsxCli, join(benchDir, file)], {
-    cwd: join(root, 'app'),
+  const { status } = spawnSync(process.execPath, [tsxCli, join(root, file)], {
+    cwd: join(root, workspace),
     stdio: 'inherit',
     env,
   });
