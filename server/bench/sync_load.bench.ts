@@ -339,7 +339,7 @@ async function main(): Promise<void> {
     name: 'server.sync_load.pg3_vs_pg',
     value: speedup,
     unit: '×',
-    ratio: speedup / 1.5,
+    ratio: speedup > 0 ? 1.5 / speedup : Number.MAX_SAFE_INTEGER,
     target: '≥ 1.5× the throughput of one instance',
     pass: speedup >= 1.5,
   });

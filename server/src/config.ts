@@ -158,6 +158,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       max: readInteger(env, 'VELMORA_API_DB_POOL', 10, 1, 1000),
       connectTimeoutMs: readInteger(env, 'VELMORA_API_DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       statementTimeoutMs: readInteger(env, 'VELMORA_API_DB_STATEMENT_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      prepared: env.VELMORA_API_DB_PREPARED?.trim() !== '0',
     },
     healthTimeoutMs: readInteger(env, 'VELMORA_API_HEALTH_TIMEOUT_MS', 2000, 100, 600_000),
     shutdownTimeoutMs: readInteger(env, 'VELMORA_API_SHUTDOWN_TIMEOUT_MS', 30_000, 0, 3_600_000),

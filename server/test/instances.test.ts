@@ -146,4 +146,25 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('several server processes on one Po
     expect(stored.size).toBe(countOf(payload));
     expect([...stored.values()].every((copies) => copies === 1)).toBe(true);
   });
+
+  it('keep answering when a newer server adds columns to the tables they use', async () => {
+    const url = await freshDatabase();
+    const server = await spawnServer({ VELMORA_API_DB: url });
+    const token = await login(server.base);
+    // Run twice, so that every statement of these requests is prepared on the connections.
+    for (const prefix of ['avant-1', 'avant-2']) {
+      expect((await post(server.base, SYNC, bulkPayload(prefix, 2, 2), token)).status).toBe(200);
+    }
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query("ALTER TABLE users ADD COLUMN role text NOT NULL DEFAULT 'enqueteur'");
+      await admin.query('ALTER TABLE records ADD COLUMN note text');
+    } finally {
+      await admin.end();
+    }
+    expect((await post(server.base, SYNC, bulkPayload('apres', 2, 2), token)).status).toBe(200);
+    expect((await post(server.base, SYNC, bulkPayload('avant-1', 2, 2), token)).body.data.unchanged).toBe(6);
+    expect(await login(server.base)).toMatch(/.+/);
+  });
 });

@@ -149,7 +149,8 @@ describe('deployment settings', () => {
       VELMORA_APP_DIST: folders.app,
     });
     expect(config.host).toBe('0.0.0.0');
-    expect(config.pool).toEqual({ max: 40, connectTimeoutMs: 1500, statementTimeoutMs: 20000 });
+    expect(config.pool).toEqual({ max: 40, connectTimeoutMs: 1500, statementTimeoutMs: 20000, prepared: true });
+    expect(loadConfig({ VELMORA_API_DB_PREPARED: '0' }).pool.prepared).toBe(false);
     expect(config.healthTimeoutMs).toBe(800);
     expect(config.shutdownTimeoutMs).toBe(10000);
     expect(config.appDist).toBe(folders.app);

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DatabaseUnusable, type Migration, migrate } from './migrate.ts';
 
@@ -40,9 +41,11 @@ export interface PoolSettings {
   connectTimeoutMs: number;
   /** Enforced by the server on every statement of the pool's connections. */
   statementTimeoutMs: number;
+  /** Statements prepared once per connection (off behind a proxy that cannot keep them). */
+  prepared: boolean;
 }
 
-export const DEFAULT_POOL: PoolSettings = { max: 10, connectTimeoutMs: 5000, statementTimeoutMs: 60_000 };
+export const DEFAULT_POOL: PoolSettings = { max: 10, connectTimeoutMs: 5000, statementTimeoutMs: 60_000, prepared: true };
 
 export interface TransactionOptions {
   /** Further attempts after a serialisation, deadlock or key conflict (PostgreSQL only). */
@@ -82,6 +85,30 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const CACHED_STATEMENTS = 256;
+
+/**
+ * better-sqlite3 compiles the statement again on every prepare, and every request sends the same
+ * few texts: keep the most recent compiled. Statements are used on the one connection, one at a time.
+ */
+function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 function connect(location: DatabaseLocation, settings: PoolSettings): Kysely<Schema> {
   if (location.dialect === 'sqlite') {
     if (location.path !== ':memory:') fs.mkdirSync(path.dirname(location.path), { recursive: true });
@@ -89,7 +116,7 @@ function connect(location: DatabaseLocation, settings: PoolSettings): Kysely<Sch
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   }
   const pool = new pg.Pool({
     connectionString: location.url,
@@ -103,7 +130,31 @@ function connect(location: DatabaseLocation, settings: PoolSettings): Kysely<Sch
   });
   // A connection dropped while idle is replaced by the pool; the next query reports any lasting failure.
   pool.on('error', () => {});
+  if (settings.prepared) pool.on('connect', preparingStatements);
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const PREPARED_PER_CONNECTION = 500;
+
+/**
+ * Requests send the same few statement texts again and again: each is prepared under a name the
+ * first time a connection runs it, so PostgreSQL parses and plans it once per connection. Texts
+ * with a `*` column list are left unnamed: a column added by a newer server's migration would
+ * change their result and make PostgreSQL refuse the prepared form.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const names = new Set<string>();
+  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && !/\*(?!\))/.test(config)) {
+      const name = `velmora_${crypto.createHash('sha1').update(config).digest('hex').slice(0, 20)}`;
+      if (names.has(name) || names.size < PREPARED_PER_CONNECTION) {
+        names.add(name);
+        return query({ name, text: config, values }, callback);
+      }
+    }
+    return query(config, values, callback);
+  };
 }
 
 /** Opens the database and brings its tables up to date; refuses one made by a newer server. */
