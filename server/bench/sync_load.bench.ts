@@ -7,6 +7,7 @@
  *
  * VELMORA_BENCH_DEVICES (200), VELMORA_BENCH_SECONDS (20), VELMORA_BENCH_THREADS (4 load threads),
  * VELMORA_BENCH_POOL (PostgreSQL connections per instance, 10), VELMORA_BENCH_ONLY (sqlite,pg,pg3),
+ * VELMORA_BENCH_PAUSE_MS (each device's wait between an answer and its next request, 0),
  * VELMORA_TEST_PG_URL (admin URL).
  */
 import crypto from 'node:crypto';
@@ -26,6 +27,7 @@ const DEVICES = Number(process.env.VELMORA_BENCH_DEVICES || 200);
 const SECONDS = Number(process.env.VELMORA_BENCH_SECONDS || 20);
 const THREADS = Number(process.env.VELMORA_BENCH_THREADS || 4);
 const POOL = process.env.VELMORA_BENCH_POOL || '10';
+const PAUSE_MS = Number(process.env.VELMORA_BENCH_PAUSE_MS || 0);
 /** VELMORA_BENCH_ONLY=pg,pg3 runs only those scenarios (while tuning). */
 const ONLY = (process.env.VELMORA_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 2000;
@@ -216,6 +218,7 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
       responses: RESPONSES,
       answers: ANSWERS,
       resendEvery: 10,
+      pauseMs: PAUSE_MS,
     }));
     const pending = jobs.map(runLoad);
 
@@ -302,7 +305,10 @@ async function main(): Promise<void> {
   ];
   const unreachable = await postgresReachable();
   if (unreachable) console.log(`!!! PostgreSQL unreachable at ${ADMIN_URL.replace(/:[^:@/]*@/, ':***@')} (${unreachable}): (b) and (c) fail.`);
-  console.log(`server.sync_load: ${DEVICES} devices, ${SECONDS} s measured after ${WARMUP_MS / 1000} s, ${RECORDS_PER_REQUEST} records per request`);
+  console.log(
+    `server.sync_load: ${DEVICES} devices, ${SECONDS} s measured after ${WARMUP_MS / 1000} s, ` +
+      `${RECORDS_PER_REQUEST} records per request, ${PAUSE_MS ? `${PAUSE_MS} ms between requests` : 'back to back'}`,
+  );
   const outcomes = new Map<string, Outcome>();
   try {
     for (const scenario of scenarios) {

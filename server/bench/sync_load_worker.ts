@@ -13,6 +13,8 @@ export interface LoadJob {
   answers: number;
   /** One request in `resendEvery` sends an earlier request of the device again. */
   resendEvery: number;
+  /** Wait of a device between an answer and its next request (0: back to back). */
+  pauseMs: number;
 }
 
 export interface LoadResult {
@@ -93,6 +95,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
       } else {
         result.unacknowledged.push(prefix);
       }
+      if (job.pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, job.pauseMs));
     }
   };
 
