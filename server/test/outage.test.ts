@@ -99,7 +99,29 @@ class PrivatePostgres {
     this.run('pg_ctl', ['-D', this.data, '-m', 'fast', '-w', 'stop']);
   }
 
+  /** Sends signal to the server and every process it started (SIGSTOP: a server that hangs). */
+  signal(signal: NodeJS.Signals): void {
+    const postmaster = Number(fs.readFileSync(path.join(this.data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+        } catch {
+          return false;
+        }
+      });
+    for (const pid of [postmaster, ...children.map(Number)]) process.kill(pid, signal);
+  }
+
   destroy(): void {
+    try {
+      this.signal('SIGCONT');
+    } catch {
+      // not running
+    }
     try {
       this.run('pg_ctl', ['-D', this.data, '-m', 'immediate', '-w', 'stop']);
     } catch {
@@ -141,7 +163,7 @@ if (!bin) {
 }
 
 describe.skipIf(TEST_DIALECT !== 'postgres' || !bin)('PostgreSQL stopped and started again', () => {
-  it('answers 503 in French while it is down or hangs, and serves again by itself once it is back', async () => {
+  it('answers 503 in French while it is down or hangs, and serves again by itself once it is back', async (testContext) => {
     const cluster = await PrivatePostgres.create(bin as string);
     cleanups.push(() => cluster.destroy());
     const server = await spawnServer({
@@ -150,16 +172,30 @@ describe.skipIf(TEST_DIALECT !== 'postgres' || !bin)('PostgreSQL stopped and sta
       VELMORA_API_HEALTH_TIMEOUT_MS: '1000',
       VELMORA_API_DB_STATEMENT_TIMEOUT_MS: '3000',
     });
+    testContext.onTestFailed(() => {
+      process.stderr.write(`server output:\n${server.output.join('\n')}\n`);
+    });
     const token = await login(server.base);
     expect(await call(server.base, SYNC, { body: samplePayload(), token })).toMatchObject({ status: 200 });
     expect(await call(server.base, '/health')).toEqual({ status: 200, body: { success: true, message: 'Service disponible.' } });
 
     const unavailable = { status: 503, body: { success: false, message: DATABASE_UNAVAILABLE_MESSAGE } };
+    const healthy = async () => {
+      while ((await call(server.base, '/health')).status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    };
     const refusals = async () => {
       expect(await call(server.base, '/health')).toEqual(unavailable);
       expect(await call(server.base, SYNC, { body: bulkPayload('pendant', 2, 2), token })).toEqual(unavailable);
       expect(await call(server.base, '/auth/login', { body: { email: DEMO.email, password: DEMO.password } })).toEqual(unavailable);
     };
+
+    // Frozen with connections open: no answer, no closed socket. The client-side bound answers.
+    // Several requests at once first, so that the pool holds several open connections.
+    await Promise.all(Array.from({ length: 6 }, () => call(server.base, '/health')));
+    cluster.signal('SIGSTOP');
+    await refusals();
+    cluster.signal('SIGCONT');
+    await healthy();
 
     cluster.stop();
     await refusals();
@@ -170,16 +206,12 @@ describe.skipIf(TEST_DIALECT !== 'postgres' || !bin)('PostgreSQL stopped and sta
     expect(server.child.exitCode).toBeNull();
 
     cluster.start();
-    let health = await call(server.base, '/health');
-    while (health.status !== 200) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      health = await call(server.base, '/health');
-    }
+    await healthy();
     // The session and the records from before the outage are all still there.
     const after = await call(server.base, SYNC, { body: samplePayload(), token });
     expect(after.status).toBe(200);
     expect(after.body.data.unchanged).toBe(countOf(samplePayload()));
-  });
+  }, 120_000);
 
   it('answers 503 when a statement outlives its time bound, and nothing of the request is kept', async () => {
     const cluster = await PrivatePostgres.create(bin as string);

@@ -92,7 +92,7 @@ describe('synchronise', () => {
   it('keeps arrival order across a large request, and takes an id repeated in one request as a later version', async () => {
     const { server, token } = await devServer();
     const payload = bulkPayload('gros', 300, 3) as unknown as Payload;
-    const repeated = { ...(payload.parameter_responses[5] as Record<string, unknown>), value: 'corrigée' };
+    const repeated: Record<string, unknown> = { ...payload.parameter_responses[5], value: 'corrigée' };
     payload.parameter_responses.push(repeated, { ...repeated });
     const answer = await server.post(SYNC, payload, { token });
     expect(answer.status).toBe(200);

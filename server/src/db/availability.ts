@@ -27,6 +27,7 @@ const CONNECTION_MESSAGES = [
   'connection timeout',
   'is not queryable',
   'Connection ended',
+  'Query read timeout',
 ];
 
 /**

@@ -125,13 +125,39 @@ function connect(location: DatabaseLocation, settings: PoolSettings): Kysely<Sch
     statement_timeout: settings.statementTimeoutMs,
     // A server that vanished without closing its sockets is noticed instead of waited for.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    // A server that holds the connection and stops answering cannot enforce its own time-out.
+    query_timeout: settings.statementTimeoutMs + settings.connectTimeoutMs,
     application_name: 'velmora-api',
     types: pgTypes,
   });
   // A connection dropped while idle is replaced by the pool; the next query reports any lasting failure.
   pool.on('error', () => {});
-  if (settings.prepared) pool.on('connect', preparingStatements);
+  pool.on('connect', (client) => {
+    // A connection lost while lent out would otherwise throw its error out of the process: its
+    // queries fail with it, and the pool drops it when it comes back.
+    client.on('error', () => {});
+    if (settings.prepared) preparingStatements(client);
+    droppingTimedOut(client);
+  });
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * pg gives up on a query past query_timeout but keeps the connection, still waiting for that
+ * answer, and the pool would lend it again: close it instead, so the pool replaces it.
+ */
+function droppingTimedOut(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if ((error as Error)?.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+      });
+    }
+    return result;
+  };
 }
 
 const PREPARED_PER_CONNECTION = 500;
