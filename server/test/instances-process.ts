@@ -32,11 +32,15 @@ export async function killServerProcesses(): Promise<void> {
 }
 
 /**
- * The real server (src/main.ts) as its own process on a free loopback port. Only PATH and HOME are
+ * The real server (src/main.ts, or a script that starts it) as its own process on a free loopback port. Only PATH and HOME are
  * inherited, so the settings are exactly those given.
  */
-export function spawnServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
+export function spawnServer(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  entry: string = MAIN,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VELMORA_API_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { type TestServer, startServer } from './helpers.ts';
+import { killServerProcesses, spawnServer } from './instances-process.ts';
 
 const SECRET = 'contenu-hors-du-dossier-servi';
 
@@ -133,6 +134,32 @@ describe('the built app and console on the API origin', () => {
     const server = await startServer();
     expect((await server.get('/', { headers: HTML })).status).toBe(404);
     expect((await server.get('/formulaires/x', { headers: HTML })).text).toContain('Route introuvable.');
+  });
+});
+
+describe('npm run serve', () => {
+  afterEach(killServerProcesses);
+
+  it('starts the server with the built app on one origin, and stops on SIGTERM', async () => {
+    const folders = builtFolders();
+    const script = new URL('../../scripts/serve.mjs', import.meta.url).pathname;
+    const server = await spawnServer(
+      { VELMORA_APP_DIST: folders.app, VELMORA_API_DB: path.join(path.dirname(folders.app), 'api.db') },
+      [],
+      script,
+    );
+    const page = await fetch(`${server.base}/formulaires`, { headers: HTML });
+    expect(await page.text()).toContain('application');
+    expect((await fetch(`${server.base}/health`)).status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('refuses to start without a built app, saying what to run', async () => {
+    const script = new URL('../../scripts/serve.mjs', import.meta.url).pathname;
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-nobuild-'));
+    const started = spawnServer({ VELMORA_APP_DIST: empty }, [], script);
+    await expect(started).rejects.toThrow(/run `npm run build` first/);
   });
 });
 
