@@ -77,6 +77,8 @@ export default defineConfig(({ command, mode }) => {
           globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,woff,woff2,json}'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           navigateFallback: 'index.html',
+          // On a server that serves the app and more from one origin, these pages are not the app's.
+          navigateFallbackDenylist: [/^\/console(\/|$)/, /^\/(auth|base|data|dev|admin|health)(\/|$)/],
           cleanupOutdatedCaches: true,
           clientsClaim: true,
           skipWaiting: true,

@@ -1,5 +1,5 @@
 // `npm run bench`: runs every app/bench/*.bench.ts and server/bench/*.bench.ts (or those whose
-// path, e.g. "server/bench/auth_load.bench.ts", contains an argument), one process each, into a
+// path, such as `server/bench/sync_load.bench.ts`, contains an argument), one process each, into a
 // fresh bench-results.json at the repository root.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -8,21 +8,22 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const benchDirs = [join(root, 'app', 'bench'), join(root, 'server', 'bench')];
+const benchDirs = ['app', 'server'].map((workspace) => ({ workspace, dir: join(root, workspace, 'bench') }));
 const resultsFile = join(root, 'bench-results.json');
 const require = createRequire(join(root, 'app', 'package.json'));
 const tsxCli = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
 
 const filters = process.argv.slice(2);
 const benches = benchDirs
-  .filter((dir) => existsSync(dir))
-  .flatMap((dir) =>
-    readdirSync(dir)
-      .filter((f) => f.endsWith('.bench.ts'))
-      .sort()
-      .map((f) => ({ dir, file: f, label: relative(root, join(dir, f)) })),
+  .flatMap(({ workspace, dir }) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith('.bench.ts'))
+          .sort()
+          .map((f) => ({ workspace, file: `${workspace}/bench/${f}` }))
+      : [],
   )
-  .filter(({ label }) => filters.length === 0 || filters.some((word) => label.includes(word)));
+  .filter(({ file }) => filters.length === 0 || filters.some((word) => file.includes(word)));
 if (benches.length === 0) {
   console.error(`No benchmark in app/bench or server/bench matches ${filters.join(' ') || '*.bench.ts'}`);
   process.exit(2);
@@ -34,10 +35,10 @@ const env = { ...process.env, VELMORA_BUILD_ID: `${Date.now()}-${process.pid}` }
 delete env.NODE_ENV;
 
 const crashed = [];
-for (const { dir, file, label } of benches) {
-  console.log(`\n▶ ${label}`);
-  const { status } = spawnSync(process.execPath, [tsxCli, join(dir, file)], {
-    cwd: dirname(dir),
+for (const { workspace, file } of benches) {
+  console.log(`\n▶ ${file}`);
+  const { status } = spawnSync(process.execPath, [tsxCli, join(root, file)], {
+    cwd: join(root, workspace),
     stdio: 'inherit',
     env,
   });

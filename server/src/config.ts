@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type DatabaseLocation, parseDatabaseLocation } from './db/database.ts';
+import { type DatabaseLocation, type PoolSettings, parseDatabaseLocation } from './db/database.ts';
 
 /** The one place where the demo account's documented defaults live. */
 export const DEMO_DEFAULTS = {
@@ -28,8 +30,8 @@ export const DEFAULT_DB_PATH = path.join(serverRoot, 'data', 'velmora-api.db');
 export const DEFAULT_FIXTURES_DIR = path.join(serverRoot, 'fixtures');
 
 export interface ServerConfig {
-  /** Always loopback: this server is for one machine. */
-  host: '127.0.0.1';
+  /** VELMORA_API_HOST: loopback unless a deployment puts the server behind a proxy. */
+  host: string;
   /** 0 asks the system for a free port. */
   port: number;
   /** VELMORA_API_DB: a file path (SQLite) or a postgres:// URL. */
@@ -70,6 +72,16 @@ export interface ServerConfig {
   };
   maxHeaderSize: number;
   limits: SecurityLimits;
+  /** PostgreSQL connections and their time bounds (SQLite has one connection and ignores them). */
+  pool: PoolSettings;
+  /** GET /health waits this long for the database's answer before saying it is unreachable. */
+  healthTimeoutMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
+  shutdownTimeoutMs: number;
+  /** VELMORA_APP_DIST: the built app served at / (unset: the API alone). */
+  appDist: string | undefined;
+  /** VELMORA_CONSOLE_DIST: the built console served at /console/. */
+  consoleDist: string | undefined;
 }
 
 /** Sign-in, reset and token limits; every counter lives in the database so instances share it. */
@@ -167,6 +179,27 @@ export function parseOrigins(raw: string | undefined, fallback: string[] = local
   return origins.length === 0 ? fallback : origins;
 }
 
+/** A host name or an IP address to listen on; anything else would fail later, less clearly. */
+function readHost(env: Env): string {
+  const raw = env.VELMORA_API_HOST?.trim();
+  if (!raw) return '127.0.0.1';
+  const bare = raw.startsWith('[') && raw.endsWith(']') ? raw.slice(1, -1) : raw;
+  if (net.isIP(bare) !== 0) return bare;
+  if (/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(bare)) return bare;
+  throw new ConfigError(`VELMORA_API_HOST doit être une adresse IP ou un nom d'hôte (reçu « ${raw} »).`);
+}
+
+/** A built web app's folder: it must hold its index.html, or every page would be a 404. */
+function readDist(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const dir = path.resolve(raw);
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new ConfigError(`${name} : aucun index.html dans « ${dir} » (lancez d'abord npm run build).`);
+  }
+  return dir;
+}
+
 /** Reads the settings from the environment; throws ConfigError with a French message on a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const filesRaw = env.VELMORA_API_FILES_DIR?.trim();
@@ -192,7 +225,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('VELMORA_DEMO_SUPERVISOR_EMAIL doit différer de VELMORA_DEMO_EMAIL.');
   }
   return {
-    host: '127.0.0.1',
+    host: readHost(env),
     port: readInteger(env, 'VELMORA_API_PORT', DEFAULT_PORT, 0, 65535),
     database: parseDatabaseLocation(env.VELMORA_API_DB, DEFAULT_DB_PATH),
     filesDir: filesRaw ? path.resolve(filesRaw) : undefined,
@@ -237,5 +270,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       tokenLifetimeMs: readInteger(env, 'VELMORA_TOKEN_LIFETIME_DAYS', 30, 1, 3650) * DAY_MS,
       tokenIdleMs: readInteger(env, 'VELMORA_TOKEN_IDLE_DAYS', 7, 1, 3650) * DAY_MS,
     },
+    pool: {
+      max: readInteger(env, 'VELMORA_API_DB_POOL', 10, 1, 1000),
+      connectTimeoutMs: readInteger(env, 'VELMORA_API_DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      statementTimeoutMs: readInteger(env, 'VELMORA_API_DB_STATEMENT_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      prepared: env.VELMORA_API_DB_PREPARED?.trim() !== '0',
+    },
+    healthTimeoutMs: readInteger(env, 'VELMORA_API_HEALTH_TIMEOUT_MS', 2000, 100, 600_000),
+    shutdownTimeoutMs: readInteger(env, 'VELMORA_API_SHUTDOWN_TIMEOUT_MS', 30_000, 0, 3_600_000),
+    appDist: readDist(env, 'VELMORA_APP_DIST'),
+    consoleDist: readDist(env, 'VELMORA_CONSOLE_DIST'),
   };
 }

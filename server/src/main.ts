@@ -21,15 +21,23 @@ async function main(): Promise<void> {
       app.demoSupervisorPasswordShown ? config.demoSupervisorPassword : '(mot de passe défini ou changé, non affiché)'
     }`,
   ];
+  if (config.appDist) lines.push(`  Application       : ${address}/ (${config.appDist})`);
+  if (config.consoleDist) lines.push(`  Console           : ${address}/console/ (${config.consoleDist})`);
   if (config.dev) lines.push('  Inspection        : GET /dev/submissions (VELMORA_DEV=1)');
   if (config.faults) lines.push('  Pannes simulées   : POST /dev/faults (VELMORA_FAULTS=1)');
   process.stdout.write(`${lines.join('\n')}\n`);
 
   let closing = false;
+  // No new connection is taken; requests in flight are answered, then the database is closed.
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    process.stdout.write(`Arrêt du serveur (${signal})\n`);
+    process.stdout.write(`Arrêt du serveur (${signal}) : fin des requêtes en cours…\n`);
+    const cut = setTimeout(() => {
+      process.stderr.write(`Requêtes encore en cours après ${config.shutdownTimeoutMs} ms : connexions coupées.\n`);
+      app.server.closeAllConnections();
+    }, config.shutdownTimeoutMs);
+    cut.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
 import type { ServerConfig } from './config.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './db/availability.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { FileStore } from './db/files.ts';
 import { ApiError, MESSAGES, RateLimited, bodyTooLarge, fail } from './envelope.ts';
@@ -16,7 +17,9 @@ import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
+import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
+import { webFallback, webRoutes } from './routes/web.ts';
 import { SubmissionRejected, SubmissionStore } from './submissions.ts';
 
 declare module 'fastify' {
@@ -52,7 +55,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const now = deps.now ?? Date.now;
   const log = createLog(deps.logSink ?? stdoutSink, now);
   const catalogue = Catalogue.load(config.fixturesDir);
-  const db: Database = deps.database ?? (await openDatabase(config.database));
+  const db: Database = deps.database ?? (await openDatabase(config.database, { pool: config.pool }));
   const closeDb = deps.database ? async () => {} : () => db.close();
   let auth: AuthService;
   let store: SubmissionStore;
@@ -85,7 +88,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    forceCloseConnections: true,
+    // Closing cuts idle keep-alive connections only: requests in flight are answered first.
+    forceCloseConnections: 'idle',
     // proxy-addr numbers hops from the socket outwards: a count of n trusts hops 0 … n-1.
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -129,7 +133,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
+    // The static files set their own; every API answer is private to its request.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     // Refused before its body was read (no token, too large): the connection is not kept for
     // another request, so the rest of that body is never waited for.
@@ -147,6 +152,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (error instanceof RateLimited) reply.header('Retry-After', String(error.retryAfterSeconds));
     if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
     if (error instanceof SubmissionRejected) return reply.code(error.statusCode).send(fail(error.message));
+    if (isDatabaseUnavailable(error)) {
+      log.warn(`${request.method} ${requestPath(request)} : base de données injoignable (${(error as Error).message})`);
+      return reply.code(503).header('Retry-After', '5').send(fail(DATABASE_UNAVAILABLE_MESSAGE));
+    }
     const { code, statusCode } = error as { code?: string; statusCode?: number };
     switch (code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -165,7 +174,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return reply.code(500).send(fail(MESSAGES.internal));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)));
+  app.setNotFoundHandler((request, reply) => {
+    if (webFallback(config, request, reply)) return reply;
+    return reply.code(404).send(fail(MESSAGES.notFound));
+  });
 
   // The start-up banner prints a default password only while it still opens its account.
   app.decorate('demoPasswordShown', demoOpens);
@@ -177,6 +189,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
   await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
+  await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });
+  await app.register(webRoutes, config);
 
   return app;
 }

@@ -141,8 +141,10 @@ export function decodeDataUrl(value: string): DecodedFile | null {
   return { id, mediaType, bytes, sha256 };
 }
 
+type RecordKeys = { form_id: string | null; parent_id: string | null };
+
 /** The indexed copies of a record's links: its form for a response, its parent for a child record. */
-function recordKeys(list: ListName, record: object): { form_id: string | null; parent_id: string | null } {
+function recordKeys(list: ListName, record: object): RecordKeys {
   const fields = record as Record<string, unknown>;
   const parentKey = PARENT_KEYS[list];
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -218,6 +220,7 @@ export class SubmissionStore {
       const replacedLines: string[] = [];
 
       for (const list of LIST_NAMES) {
+        const rows: { id: string; json: string; file: DecodedFile | null; keys: RecordKeys }[] = [];
         for (const record of payload[list] as { id: string; value?: string | null }[]) {
           summary.records += 1;
           let content: object = record;
@@ -230,40 +233,45 @@ export class SubmissionStore {
               summary.files += 1;
             }
           }
-          const json = JSON.stringify(content);
-          const keys = recordKeys(list, record);
-          const created = await trx
-            .insertInto('records')
-            .values({ list, id: record.id, content: json, submitted_by: userId, received_at: receivedAt, updated_at: receivedAt, ...keys })
-            .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
-            .returning('id')
-            .executeTakeFirst();
-          if (created) {
+          rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record) });
+        }
+        // One insert claims every new record of the list; what it leaves were there already.
+        const claimed = await claimRecords(trx, list, rows, userId, receivedAt);
+        const existing = claimed.size === rows.length ? new Map<string, string>() : await storedContents(trx, list, rows, claimed);
+        for (const { id, json, file, keys } of rows) {
+          // Taken once: a second record of the same id in this request is compared with the first.
+          if (claimed.delete(id)) {
             summary.created += 1;
           } else {
+            if (existing.get(id) === json) {
+              summary.unchanged += 1;
+              untouched.push({ list, id });
+              continue;
+            }
             // The owner stays the first sender: only its own records are ever replaced.
             const replaced = await trx
               .updateTable('records')
               .set({ content: json, updated_at: receivedAt, ...keys })
               .where('list', '=', list)
-              .where('id', '=', record.id)
+              .where('id', '=', id)
               .where('submitted_by', '=', userId)
               .where('content', '<>', json)
               .returning('id')
               .executeTakeFirst();
+            existing.set(id, json);
             if (!replaced) {
               summary.unchanged += 1;
-              untouched.push({ list, id: record.id });
+              untouched.push({ list, id });
               continue;
             }
             summary.replaced += 1;
-            replacedLines.push(`Enregistrement remplacé par une version plus récente : ${list} ${record.id}`);
-            await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', record.id).execute();
+            replacedLines.push(`Enregistrement remplacé par une version plus récente : ${list} ${id}`);
+            await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', id).execute();
           }
           if (file) {
             await trx
               .insertInto('record_files')
-              .values({ list, record_id: record.id, file_id: file.id })
+              .values({ list, record_id: id, file_id: file.id })
               .onConflict((oc) => oc.doNothing())
               .execute();
           }
@@ -425,6 +433,64 @@ function issueMessage(issue: z.core.$ZodIssue): string {
   const keys = issue.keys.slice(0, SHOWN_KEYS).map((key) => `« ${capText(key, 40)} »`);
   const more = issue.keys.length > SHOWN_KEYS ? ` (et ${issue.keys.length - SHOWN_KEYS} autre(s))` : '';
   return `clé(s) inconnue(s) ${keys.join(', ')}${more}`;
+}
+
+/** Rows per statement: well under SQLite's and PostgreSQL's limits on bound values. */
+const ROWS_PER_STATEMENT = 500;
+
+/**
+ * Inserts the records no row has yet, in their order, and returns the ids it inserted. A key
+ * already taken, by an earlier request or a concurrent one, is left to the caller.
+ */
+async function claimRecords(
+  trx: Kysely<Schema>,
+  list: string,
+  rows: readonly { id: string; json: string; keys: RecordKeys }[],
+  userId: string,
+  receivedAt: string,
+): Promise<Set<string>> {
+  const claimed = new Set<string>();
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const inserted = await trx
+      .insertInto('records')
+      .values(
+        rows.slice(i, i + ROWS_PER_STATEMENT).map(({ id, json, keys }) => ({
+          list,
+          id,
+          content: json,
+          submitted_by: userId,
+          received_at: receivedAt,
+          updated_at: receivedAt,
+          ...keys,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
+      .returning('id')
+      .execute();
+    for (const row of inserted) claimed.add(row.id);
+  }
+  return claimed;
+}
+
+/** The stored contents of the rows that claimRecords left, by id. */
+async function storedContents(
+  trx: Kysely<Schema>,
+  list: string,
+  rows: readonly { id: string }[],
+  claimed: ReadonlySet<string>,
+): Promise<Map<string, string>> {
+  const ids = [...new Set(rows.map((row) => row.id).filter((id) => !claimed.has(id)))];
+  const contents = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
+    const stored = await trx
+      .selectFrom('records')
+      .select(['id', 'content'])
+      .where('list', '=', list)
+      .where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT))
+      .execute();
+    for (const row of stored) contents.set(row.id, row.content);
+  }
+  return contents;
 }
 
 /** A zod failure as one French sentence naming where each problem is. */

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import { DEMO, type TestServer, startServer } from './helpers.ts';
 import { emptyPayload, samplePayload } from './payload.ts';
 
@@ -89,6 +90,34 @@ describe('request hygiene', () => {
     expect(response).toMatch(/\r\nconnection: close\r\n/i);
     expect(response).toContain(message);
     expect(closed).toBe(true);
+  });
+
+  it('answers a workbook announcing 100 MB by its sender before a byte of it is sent: none, an enumerator, a supervisor', async () => {
+    const server = await startServer();
+    const enumerator = await server.login();
+    const supervisor = await server.login(DEMO_SUPERVISOR_DEFAULTS.email, DEMO_SUPERVISOR_DEFAULTS.password);
+    const cases: [token: string | undefined, status: number, message: string][] = [
+      [undefined, 401, 'Authentification requise.'],
+      [enumerator, 403, 'Accès réservé aux superviseurs.'],
+      [supervisor, 413, 'la limite est de 10485760 octets'],
+    ];
+    for (const [token, status, message] of cases) {
+      const { response, closed } = await rawExchange(
+        server,
+        head('/admin/forms/xlsx', {
+          'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+          'Content-Length': HUNDRED_MB,
+          ...(token ? { Authorization: `Token ${token}` } : {}),
+        }),
+      );
+      expect(response.startsWith(`HTTP/1.1 ${status} `), response).toBe(true);
+      expect(response).toContain(message);
+      expect(closed).toBe(true);
+    }
+    // A definition is held to the same limit, far above the sign-in's.
+    const definition = await server.post('/admin/forms', { padding: 'x'.repeat(20_000) }, { token: supervisor });
+    expect(definition.status).toBe(400);
+    expect(definition.body.message).toMatch(/^Définition invalide/);
   });
 
   it('refuses a sign-in body over the small limit, then signs in as usual', async () => {

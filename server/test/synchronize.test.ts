@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FILE_REFERENCE_PREFIX, type ListName, decodeDataUrl } from '../src/submissions.ts';
+import { bulkPayload } from '../bench/payloads.ts';
 import { type TestServer, startServer } from './helpers.ts';
 import { JPEG_BYTES, PHOTO_DATA_URL, type Payload, countOf, emptyPayload, samplePayload } from './payload.ts';
 
@@ -86,6 +87,21 @@ describe('synchronise', () => {
     // The replaced photo's file goes with it.
     expect(data.files.map((f: { media_type: string }) => f.media_type)).toEqual(['image/png']);
     expect(server.logs.some((l) => l.includes('Enregistrement remplacé par une version plus récente : parameter_responses pr-1'))).toBe(true);
+  });
+
+  it('keeps arrival order across a large request, and takes an id repeated in one request as a later version', async () => {
+    const { server, token } = await devServer();
+    const payload = bulkPayload('gros', 300, 3) as unknown as Payload;
+    const repeated: Record<string, unknown> = { ...payload.parameter_responses[5], value: 'corrigée' };
+    payload.parameter_responses.push(repeated, { ...repeated });
+    const answer = await server.post(SYNC, payload, { token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual({ records: 1202, created: 1200, unchanged: 1, replaced: 1, files: 0 });
+
+    const data = await stored(server, token);
+    const expected = payload.parameter_responses.slice(0, 900).map((r) => (r.id === repeated.id ? repeated : r));
+    expect(data.parameter_responses).toEqual(expected);
+    expect(data.response_forms.map((r: { id: string }) => r.id)).toEqual(payload.response_forms.map((r) => r.id));
   });
 
   it('accepts records whose parents came in an earlier request', async () => {

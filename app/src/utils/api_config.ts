@@ -13,10 +13,26 @@ function isLoopback(hostname: string): boolean {
 }
 
 /**
- * Validates the API base address and returns it without a trailing slash. Production builds talk
- * only HTTPS, except to this machine, where a local server may run without a certificate.
+ * A base that is a path ("/", "/api") names the app's own origin: the server that serves the app
+ * answers the API too, so the build needs no address and the page's own scheme applies.
  */
-export function checkApiBaseUrl(value: string, production: boolean): string {
+export function isOwnOriginPath(value: string): boolean {
+  return value.startsWith('/') && !value.startsWith('//');
+}
+
+/**
+ * Validates the API base address and returns it without a trailing slash. Production builds talk
+ * only HTTPS, except to this machine, where a local server may run without a certificate. A path
+ * on the app's own origin is returned after `ownOrigin` when one is given.
+ */
+export function checkApiBaseUrl(value: string, production: boolean, ownOrigin?: string): string {
+  if (isOwnOriginPath(value)) {
+    if (/[?#\\%]/.test(value) || value.split('/').some((segment) => segment === '.' || segment === '..')) {
+      throw new Error(`Invalid API base address "${value}": a path on the app's own origin takes no query, fragment, escape or dot segment`);
+    }
+    const path = value.replace(/\/+$/, '');
+    return ownOrigin === undefined ? path || '/' : ownOrigin + path;
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -43,7 +59,12 @@ let resolved: string | undefined;
 export function apiBaseUrl(): string {
   if (resolved === undefined) {
     const env = import.meta.env;
-    resolved = checkApiBaseUrl(env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL, env.PROD === true);
+    const value = env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL;
+    const ownOrigin = globalThis.location?.origin;
+    if (isOwnOriginPath(value) && !ownOrigin) {
+      throw new Error(`The API base address "${value}" is a path on the page's own origin, but there is no page here`);
+    }
+    resolved = checkApiBaseUrl(value, env.PROD === true, ownOrigin);
   }
   return resolved;
 }

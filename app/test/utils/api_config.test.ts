@@ -37,6 +37,23 @@ describe('checkApiBaseUrl', () => {
     },
   );
 
+  it.each([
+    ['/', undefined, '/'],
+    ['/', 'https://collecte.example.org', 'https://collecte.example.org'],
+    ['/api/', 'https://collecte.example.org', 'https://collecte.example.org/api'],
+    // The page's own scheme applies: a same-origin base is as safe as the page that uses it.
+    ['/', 'http://192.168.1.10:8787', 'http://192.168.1.10:8787'],
+  ])('takes the path %s as the app\'s own origin (%s) in a production build', (value, origin, expected) => {
+    expect(checkApiBaseUrl(value, true, origin)).toBe(expected);
+  });
+
+  it.each(['/api/../admin', '/./api', '/api?x=1', '/api#x', '/%2e%2e', '//evil.example'])(
+    'refuses the path %s',
+    (value) => {
+      expect(() => checkApiBaseUrl(value, true, 'https://collecte.example.org')).toThrow(/Invalid API base address/);
+    },
+  );
+
   it('defaults to the local reference server', () => {
     expect(apiBaseUrl()).toBe(import.meta.env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL);
   });

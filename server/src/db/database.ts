@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -32,6 +33,19 @@ export function describeLocation(location: DatabaseLocation): string {
     return 'postgres://(adresse illisible)';
   }
 }
+
+/** How the PostgreSQL pool connects and how long a statement may run. */
+export interface PoolSettings {
+  max: number;
+  /** Waiting for a connection (new, or free in the pool) longer than this fails the request. */
+  connectTimeoutMs: number;
+  /** Enforced by the server on every statement of the pool's connections. */
+  statementTimeoutMs: number;
+  /** Statements prepared once per connection (off behind a proxy that cannot keep them). */
+  prepared: boolean;
+}
+
+export const DEFAULT_POOL: PoolSettings = { max: 10, connectTimeoutMs: 5000, statementTimeoutMs: 60_000, prepared: true };
 
 export interface TransactionOptions {
   /** Further attempts after a serialisation, deadlock or key conflict (PostgreSQL only). */
@@ -74,51 +88,111 @@ const pgTypes = {
 const CACHED_STATEMENTS = 256;
 
 /**
- * Kysely prepares every query afresh, which costs about as much as running a small one; the
- * same texts come back on every request, so their statements are kept (the oldest dropped).
- * Kysely's one connection runs one query at a time, so a statement is never in use twice.
+ * better-sqlite3 compiles the statement again on every prepare, and every request sends the same
+ * few texts: keep the most recent compiled. Statements are used on the one connection, one at a time.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement === undefined) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
         statement = sqlite.prepare(text);
-        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value as string);
-        statements.set(text, statement);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
       }
+      cache.set(text, statement);
       return statement;
     },
   };
 }
 
-function connect(location: DatabaseLocation): Kysely<Schema> {
+function connect(location: DatabaseLocation, settings: PoolSettings): Kysely<Schema> {
   if (location.dialect === 'sqlite') {
     if (location.path !== ':memory:') fs.mkdirSync(path.dirname(location.path), { recursive: true });
     const sqlite = new BetterSqlite3(location.path);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   }
-  const pool = new pg.Pool({ connectionString: location.url, max: 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: location.url,
+    max: settings.max,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    // A server that vanished without closing its sockets is noticed instead of waited for.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    // A server that holds the connection and stops answering cannot enforce its own time-out.
+    query_timeout: settings.statementTimeoutMs + settings.connectTimeoutMs,
+    application_name: 'velmora-api',
+    types: pgTypes,
+  });
   // A connection dropped while idle is replaced by the pool; the next query reports any lasting failure.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    // A connection lost while lent out would otherwise throw its error out of the process: its
+    // queries fail with it, and the pool drops it when it comes back.
+    client.on('error', () => {});
+    if (settings.prepared) preparingStatements(client);
+    droppingTimedOut(client);
+  });
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * pg gives up on a query past query_timeout but keeps the connection, still waiting for that
+ * answer, and the pool would lend it again: close it instead, so the pool replaces it.
+ */
+function droppingTimedOut(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if ((error as Error)?.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+      });
+    }
+    return result;
+  };
+}
+
+const PREPARED_PER_CONNECTION = 500;
+
+/**
+ * Requests send the same few statement texts again and again: each is prepared under a name the
+ * first time a connection runs it, so PostgreSQL parses and plans it once per connection. Texts
+ * with a `*` column list are left unnamed: a column added by a newer server's migration would
+ * change their result and make PostgreSQL refuse the prepared form.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const names = new Set<string>();
+  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && !/\*(?!\))/.test(config)) {
+      const name = `velmora_${crypto.createHash('sha1').update(config).digest('hex').slice(0, 20)}`;
+      if (names.has(name) || names.size < PREPARED_PER_CONNECTION) {
+        names.add(name);
+        return query({ name, text: config, values }, callback);
+      }
+    }
+    return query(config, values, callback);
+  };
 }
 
 /** Opens the database and brings its tables up to date; refuses one made by a newer server. */
 export async function openDatabase(
   location: DatabaseLocation,
-  options: { migrations?: readonly Migration[] } = {},
+  options: { migrations?: readonly Migration[]; pool?: PoolSettings } = {},
 ): Promise<Database> {
   const label = describeLocation(location);
-  const kysely = connect(location);
+  const kysely = connect(location, options.pool ?? DEFAULT_POOL);
   const database: Database = {
     kysely,
     dialect: location.dialect,

@@ -1,0 +1,27 @@
+// `npm run serve`: the data API serving the built app at / and the built console at /console/,
+// all from one origin (after `npm run build`). Every server setting applies (VELMORA_API_HOST,
+// VELMORA_API_PORT, VELMORA_API_DB…); VELMORA_APP_DIST and VELMORA_CONSOLE_DIST override the folders.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(root, 'server');
+const env = { ...process.env };
+env.VELMORA_APP_DIST ||= join(root, 'app', 'dist');
+if (!existsSync(join(env.VELMORA_APP_DIST, 'index.html'))) {
+  console.error(`No built app in ${env.VELMORA_APP_DIST}: run \`npm run build\` first.`);
+  process.exit(2);
+}
+const consoleDist = join(root, 'console', 'dist');
+if (!env.VELMORA_CONSOLE_DIST && existsSync(join(consoleDist, 'index.html'))) env.VELMORA_CONSOLE_DIST = consoleDist;
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
+  cwd: serverDir,
+  env,
+  stdio: 'inherit',
+});
+// A process manager stops this script; the server must get the signal to finish its requests.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,367 @@
+/**
+ * server.sync_load: simulated devices synchronising against the real server processes on loopback,
+ * (a) one on SQLite, (b) one on PostgreSQL, (c) three on PostgreSQL taken in turn. Each device signs
+ * in once, then sends synchronise requests of 20 responses of 5 answers back to back (one in ten
+ * an earlier request sent again) for a fixed time. Afterwards the database is read: every record of
+ * an acknowledged request must be there once.
+ *
+ * VELMORA_BENCH_DEVICES (200), VELMORA_BENCH_SECONDS (20), VELMORA_BENCH_THREADS (4 load threads),
+ * VELMORA_BENCH_POOL (PostgreSQL connections per instance, 10), VELMORA_BENCH_ONLY (sqlite,pg,pg3),
+ * VELMORA_BENCH_PAUSE_MS (each device's wait between an answer and its next request, 0),
+ * VELMORA_TEST_PG_URL (admin URL).
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { record } from '../../app/bench/report.ts';
+import { hashPasswordSync } from '../src/auth.ts';
+import { type Database, openDatabase, parseDatabaseLocation } from '../src/db/database.ts';
+import { type ServerProcess, killServerProcesses, spawnServer } from '../test/instances-process.ts';
+import type { LoadJob, LoadResult } from './sync_load_worker.ts';
+
+const DEVICES = Number(process.env.VELMORA_BENCH_DEVICES || 200);
+const SECONDS = Number(process.env.VELMORA_BENCH_SECONDS || 20);
+const THREADS = Number(process.env.VELMORA_BENCH_THREADS || 4);
+const POOL = process.env.VELMORA_BENCH_POOL || '10';
+const PAUSE_MS = Number(process.env.VELMORA_BENCH_PAUSE_MS || 0);
+/** VELMORA_BENCH_ONLY=pg,pg3 runs only those scenarios (while tuning). */
+const ONLY = (process.env.VELMORA_BENCH_ONLY ?? '').split(',').filter(Boolean);
+const WARMUP_MS = 2000;
+const RESPONSES = 20;
+const ANSWERS = 5;
+const RECORDS_PER_REQUEST = RESPONSES * (1 + ANSWERS);
+const ADMIN_URL = process.env.VELMORA_TEST_PG_URL || 'postgres://velmora:velmora@127.0.0.1:5432/postgres';
+const PASSWORD = 'banc-de-charge';
+const CLOCK_TICKS = 100;
+
+interface Scenario {
+  key: 'sqlite' | 'pg' | 'pg3';
+  label: string;
+  instances: number;
+}
+
+interface Outcome {
+  scenario: Scenario;
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  lost: number;
+  duplicated: number;
+  unexpected: number;
+  cpu: { label: string; cores: number }[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+/** User plus system CPU seconds of a process so far, or 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** Busy and total jiffies of the whole machine. */
+function machineTicks(): { busy: number; total: number } {
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string;
+  const values = line.trim().split(/\s+/).slice(1).map(Number);
+  const total = values.reduce((a, b) => a + b, 0);
+  const idle = (values[3] ?? 0) + (values[4] ?? 0);
+  return { busy: total - idle, total };
+}
+
+async function postgresReachable(): Promise<string | null> {
+  const client = new pg.Client({ connectionString: ADMIN_URL, connectionTimeoutMillis: 5000 });
+  try {
+    await client.connect();
+    await client.end();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database for one scenario, and how to drop it. */
+async function freshDatabase(scenario: Scenario, dir: string): Promise<{ url: string; name?: string; drop(): Promise<void> }> {
+  if (scenario.key === 'sqlite') return { url: path.join(dir, `${scenario.key}.db`), drop: async () => {} };
+  const name = `velmora_bench_${crypto.randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), name, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function createUsers(db: Database): Promise<string[]> {
+  const hash = hashPasswordSync(PASSWORD);
+  const now = new Date().toISOString();
+  const emails = Array.from({ length: DEVICES }, (_, i) => `appareil-${i}@banc.velmora.test`);
+  await db.kysely
+    .insertInto('users')
+    .values(
+      emails.map((email) => ({
+        id: crypto.randomUUID(),
+        email,
+        first_name: 'Appareil',
+        last_name: email,
+        is_active: 1,
+        password_hash: hash,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+  return emails;
+}
+
+async function signIn(servers: ServerProcess[], emails: string[]): Promise<string[]> {
+  const tokens: string[] = [];
+  // A few at a time: each sign-in costs a password hash.
+  for (let i = 0; i < emails.length; i += 16) {
+    const batch = emails.slice(i, i + 16).map(async (email, j) => {
+      const base = (servers[(i + j) % servers.length] as ServerProcess).base;
+      const response = await fetch(`${base}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      const body = (await response.json()) as { data?: { token?: string }; message?: string };
+      if (!body.data?.token) throw new Error(`sign-in of ${email} refused: ${response.status} ${body.message}`);
+      return body.data.token;
+    });
+    tokens.push(...(await Promise.all(batch)));
+  }
+  return tokens;
+}
+
+/** The PostgreSQL server processes working for this database. */
+async function backendPids(db: Database, name: string): Promise<number[]> {
+  const rows = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = ${name}`.execute(db.kysely);
+  return rows.rows.map((row) => Number(row.pid));
+}
+
+function runLoad(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./sync_load_thread.mjs', import.meta.url), { workerData: job });
+    worker.once('message', (result: LoadResult) => resolve(result));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load thread exited with ${code}`));
+    });
+  });
+}
+
+/** Records stored per request prefix, and pairs (list, id) stored more than once. */
+async function storedCounts(db: Database): Promise<{ perPrefix: Map<string, number>; duplicated: number }> {
+  const prefix =
+    db.dialect === 'postgres' ? sql<string>`split_part(id, '-rf', 1)` : sql<string>`substr(id, 1, instr(id, '-rf') - 1)`;
+  const rows = await db.kysely
+    .selectFrom('records')
+    .select([prefix.as('prefix'), sql<number>`count(*)`.as('n')])
+    .groupBy(prefix)
+    .execute();
+  const twice = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT list, id FROM records GROUP BY list, id HAVING count(*) > 1) AS d`.execute(
+    db.kysely,
+  );
+  return {
+    perPrefix: new Map(rows.map((row) => [row.prefix, Number(row.n)])),
+    duplicated: Number(twice.rows[0]?.n ?? 0),
+  };
+}
+
+async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
+  const database = await freshDatabase(scenario, dir);
+  const servers = await Promise.all(
+    Array.from({ length: scenario.instances }, () =>
+      spawnServer(
+        { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL },
+        // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
+        (process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ),
+    ),
+  );
+  const db = await openDatabase(parseDatabaseLocation(database.url, database.url));
+  try {
+    const emails = await createUsers(db);
+    const tokens = await signIn(servers, emails);
+    const devices = emails.map((_, i) => ({ name: `d${i}`, token: tokens[i] as string }));
+    const start = Date.now();
+    const measureFrom = start + WARMUP_MS;
+    const endAt = measureFrom + SECONDS * 1000;
+
+    const threads = Math.max(1, Math.min(THREADS, DEVICES));
+    const jobs: LoadJob[] = Array.from({ length: threads }, (_, t) => ({
+      bases: servers.map((s) => s.base),
+      devices: devices.filter((_, i) => i % threads === t),
+      measureFrom,
+      endAt,
+      responses: RESPONSES,
+      answers: ANSWERS,
+      resendEvery: 10,
+      pauseMs: PAUSE_MS,
+    }));
+    const pending = jobs.map(runLoad);
+
+    // CPU is read over the measured window only.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, measureFrom - Date.now())));
+    const backends = database.name ? await backendPids(db, database.name) : [];
+    const cpuStart = {
+      servers: servers.map((s) => cpuSeconds(s.pid)),
+      backends: new Map(backends.map((pid) => [pid, cpuSeconds(pid)])),
+      load: process.cpuUsage(),
+      machine: machineTicks(),
+    };
+    const t0 = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, endAt - Date.now())));
+    const window = (performance.now() - t0) / 1000;
+    const serverCpu = servers.map((s, i) => (cpuSeconds(s.pid) - (cpuStart.servers[i] ?? 0)) / window);
+    const backendsNow = database.name ? await backendPids(db, database.name) : [];
+    const pgCpu = backendsNow.reduce((sum, pid) => sum + cpuSeconds(pid) - (cpuStart.backends.get(pid) ?? 0), 0) / window;
+    const loadUsage = process.cpuUsage(cpuStart.load);
+    const loadCpu = (loadUsage.user + loadUsage.system) / 1e6 / window;
+    const machine = machineTicks();
+    const machineBusy = ((machine.busy - cpuStart.machine.busy) / (machine.total - cpuStart.machine.total)) * os.cpus().length;
+
+    const results = await Promise.all(pending);
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const timed = results.reduce((sum, r) => sum + r.timed, 0);
+    const failures = results.reduce((sum, r) => sum + r.failures, 0);
+    const acknowledged = results.flatMap((r) => r.acknowledged);
+    const unacknowledged = new Set(results.flatMap((r) => r.unacknowledged));
+    const createdByFresh = results.reduce((sum, r) => sum + r.createdByFresh, 0);
+    const createdByResends = results.reduce((sum, r) => sum + r.createdByResends, 0);
+    for (const sample of results.flatMap((r) => r.failureSamples).slice(0, 5)) console.log(`  failure: ${sample}`);
+
+    const { perPrefix, duplicated } = await storedCounts(db);
+    let lost = 0;
+    for (const prefix of acknowledged) lost += RECORDS_PER_REQUEST - Math.min(RECORDS_PER_REQUEST, perPrefix.get(prefix) ?? 0);
+    // Stored records that no request of the run sent, or that the answers did not account for.
+    let unexpected = 0;
+    const sentPrefixes = new Set(acknowledged);
+    for (const [prefix, n] of perPrefix) {
+      if (!sentPrefixes.has(prefix) && !unacknowledged.has(prefix)) unexpected += n;
+    }
+    unexpected += Math.abs(createdByFresh - acknowledged.length * RECORDS_PER_REQUEST) + createdByResends;
+
+    const outcome: Outcome = {
+      scenario,
+      rps: timed / SECONDS,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      failures,
+      lost,
+      duplicated,
+      unexpected,
+      cpu: [
+        ...serverCpu.map((cores, i) => ({ label: `server ${i + 1}`, cores })),
+        ...(database.name ? [{ label: `PostgreSQL (${backendsNow.length} backends)`, cores: pgCpu }] : []),
+        { label: `load generator (${threads} threads)`, cores: loadCpu },
+        { label: `whole machine (${os.cpus().length} cores)`, cores: machineBusy },
+      ],
+    };
+    console.log(
+      `${scenario.label}: ${outcome.rps.toFixed(0)} req/s, p50 ${outcome.p50.toFixed(1)} ms, p99 ${outcome.p99.toFixed(1)} ms, ` +
+        `${failures} failed, ${acknowledged.length} acknowledged (${acknowledged.length * RECORDS_PER_REQUEST} records), ` +
+        `lost ${lost}, duplicated ${duplicated}, unaccounted ${unexpected}`,
+    );
+    console.log(`  CPU (cores busy): ${outcome.cpu.map((c) => `${c.label} ${c.cores.toFixed(2)}`).join(', ')}`);
+    return outcome;
+  } finally {
+    await db.close();
+    // Stopped as in production, so that a profile asked for is written.
+    for (const server of servers) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => server.exited));
+    await killServerProcesses();
+    await database.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const scenarios: Scenario[] = [
+    { key: 'sqlite', label: '(a) 1 instance, SQLite', instances: 1 },
+    { key: 'pg', label: '(b) 1 instance, PostgreSQL', instances: 1 },
+    { key: 'pg3', label: '(c) 3 instances, PostgreSQL', instances: 3 },
+  ];
+  const unreachable = await postgresReachable();
+  if (unreachable) console.log(`!!! PostgreSQL unreachable at ${ADMIN_URL.replace(/:[^:@/]*@/, ':***@')} (${unreachable}): (b) and (c) fail.`);
+  console.log(
+    `server.sync_load: ${DEVICES} devices, ${SECONDS} s measured after ${WARMUP_MS / 1000} s, ` +
+      `${RECORDS_PER_REQUEST} records per request, ${PAUSE_MS ? `${PAUSE_MS} ms between requests` : 'back to back'}`,
+  );
+  const outcomes = new Map<string, Outcome>();
+  try {
+    for (const scenario of scenarios) {
+      if (scenario.key !== 'sqlite' && unreachable) continue;
+      if (ONLY.length > 0 && !ONLY.includes(scenario.key)) continue;
+      outcomes.set(scenario.key, await runScenario(scenario, dir));
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  const sound = (o: Outcome | undefined) => o !== undefined && o.lost === 0 && o.duplicated === 0 && o.unexpected === 0;
+  for (const key of ['sqlite', 'pg', 'pg3'] as const) {
+    const o = outcomes.get(key);
+    await record({
+      name: `server.sync_load.${key}.rps`,
+      value: o?.rps ?? 0,
+      unit: 'req/s',
+      ratio: 1,
+      target: 'reported; every acknowledged record stored once',
+      pass: sound(o) && (o?.failures ?? 1) === 0,
+    });
+    await record({
+      name: `server.sync_load.${key}.p99`,
+      value: o?.p99 ?? 0,
+      unit: 'ms',
+      ratio: key === 'sqlite' ? 1 : (o?.p99 ?? Number.MAX_SAFE_INTEGER) / 250,
+      target: key === 'sqlite' ? 'reported' : 250,
+      pass: key === 'sqlite' ? sound(o) : sound(o) && (o?.p99 ?? Infinity) <= 250,
+    });
+  }
+  const speedup = (outcomes.get('pg3')?.rps ?? 0) / (outcomes.get('pg')?.rps || 1);
+  await record({
+    name: 'server.sync_load.pg3_vs_pg',
+    value: speedup,
+    unit: '×',
+    ratio: speedup > 0 ? 1.5 / speedup : Number.MAX_SAFE_INTEGER,
+    target: '≥ 1.5× the throughput of one instance',
+    pass: speedup >= 1.5,
+  });
+  const lost = [...outcomes.values()].reduce((sum, o) => sum + o.lost + o.duplicated + o.unexpected, 0);
+  await record({
+    name: 'server.sync_load.records_lost_or_duplicated',
+    value: lost,
+    unit: 'records',
+    ratio: lost,
+    target: 0,
+    pass: lost === 0 && outcomes.size === scenarios.length,
+  });
+}
+
+main().catch(async (error: unknown) => {
+  console.error(error);
+  await killServerProcesses();
+  process.exitCode = 1;
+});
