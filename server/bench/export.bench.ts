@@ -128,12 +128,26 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The server as deployed, in a process of its own so that its memory is its alone. */
+/**
+ * The server started by the very command `npm run server` runs (server/package.json's start
+ * script, with its allocator setting and Node flags), in a process of its own so that its
+ * memory is its alone: `exec` makes the shell become the server rather than its parent.
+ */
 function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  // The script's leading VAR=value settings stay in front: `exec` takes the command after them.
+  const [, settings, command] = /^((?:\w+=\S*\s+)*)(.*)$/s.exec(manifest.scripts.start) ?? [];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn('/bin/sh', ['-c', `${settings}exec ${command}`], {
       cwd: serverDir,
-      env: { ...process.env, ...env, VELMORA_API_PORT: '0' },
+      env: {
+        ...process.env,
+        ...env,
+        VELMORA_API_PORT: '0',
+        PATH: [path.dirname(process.execPath), path.join(serverDir, 'node_modules', '.bin'), path.join(serverDir, '..', 'node_modules', '.bin'), process.env.PATH].join(
+          path.delimiter,
+        ),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';

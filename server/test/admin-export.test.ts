@@ -118,8 +118,9 @@ async function published(): Promise<{ server: TestServer; token: string }> {
 
 async function bytes(server: TestServer, token: string, file: string): Promise<{ headers: Headers; body: Buffer }> {
   const response = await fetch(`${server.base}/admin/forms/${FORM}/export/${file}`, { headers: { Authorization: `Token ${token}` } });
-  expect(response.status, file).toBe(200);
-  return { headers: response.headers, body: Buffer.from(await response.arrayBuffer()) };
+  const body = Buffer.from(await response.arrayBuffer());
+  expect(response.status, `${file} : ${body.toString('utf8').slice(0, 300)}`).toBe(200);
+  return { headers: response.headers, body };
 }
 
 describe('exports of synchronised responses', () => {
