@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ApiError } from '../envelope.ts';
+import { field } from '../log.ts';
 import { writeResponsesCsv, writeRepeatGroupsCsv } from '../export/csv.ts';
 import { writeGeoJson } from '../export/geojson.ts';
 import { writeMediaZip } from '../export/media-zip.ts';
@@ -57,8 +58,8 @@ export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');
       const source = () => ctx.responses.stream(form.formIds);
       const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx));
-      body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${form.summary.identifier} interrompu : ${error.message}`));
-      ctx.log.info(`Export ${kind.file} de ${form.summary.identifier} par ${supervisorOf(request).user.email}`);
+      body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${field(form.summary.identifier)} interrompu : ${field(error.message)}`));
+      ctx.log.info(`Export ${kind.file} de ${field(form.summary.identifier)} par ${field(supervisorOf(request).user.email)}`);
       return reply
         .type(kind.type)
         .header('Content-Disposition', `attachment; filename="${safeName(form.summary.identifier)}-${kind.file}"`)

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
+import { field } from '../log.ts';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
 import { signIn } from '../routes/context.ts';
 import { responseJson } from './answers.ts';
@@ -69,7 +70,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     try {
       const result = await work();
       log.info(
-        `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${result.identifier} publié par ${supervisorOf(request).user.email}` +
+        `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${field(result.identifier)} publié par ${field(supervisorOf(request).user.email)}` +
           (result.replaced ? ' (remplace la version précédente)' : ''),
       );
       return ok(result.replaced ? 'Publication remplacée.' : 'Publication enregistrée.', result);
@@ -117,7 +118,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
       app.post<IdentifierParams>(`/admin/${kind}s/:identifier/${action}`, async (request) => {
         const result = await publications.setPublished(kind, request.params.identifier, action === 'publish');
         if (!result) throw new ApiError(404, kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
-        log.info(`${result.identifier} ${action === 'publish' ? 'publié à nouveau' : 'retiré des téléchargements'} par ${supervisorOf(request).user.email}`);
+        log.info(`${field(result.identifier)} ${action === 'publish' ? 'publié à nouveau' : 'retiré des téléchargements'} par ${field(supervisorOf(request).user.email)}`);
         return ok(action === 'publish' ? 'Publication rétablie.' : 'Publication retirée : les réponses restent consultables.', result);
       });
     }
