@@ -22,6 +22,12 @@ export interface ServerDeps {
   logSink?: LogSink;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthService;
+  }
+}
+
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
 
 const loginBody = z.object({ email: z.string(), password: z.string() });
@@ -78,6 +84,8 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     bodyLimit: config.bodyLimit,
     forceCloseConnections: true,
   });
+  // main.ts reads the demo account back at start-up to print only what is true of it.
+  app.decorate('auth', auth);
 
   // JSON only. An empty body reads as "no body", since some clients send a JSON content
   // type on bodiless requests such as sign-out.
