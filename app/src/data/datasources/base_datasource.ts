@@ -103,8 +103,9 @@ export class BaseDataSourceImpl {
   /** A refusal with a body is the server's envelope (an unreadable one is raised); else a network error. */
   private failure(prefix: string, error: unknown): ApiResponse {
     AppConfig.logger.error(prefix + errorText(error));
-    if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data);
-    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error));
+    if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data, error.status);
+    const status = error instanceof HttpError ? error.status : undefined;
+    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error), undefined, status);
   }
 }
 

@@ -4,11 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../../src/data/controllers/forms/form_unsynchronised_controller';
 import { buildSynchronizationPayload } from '../../../src/data/controllers/forms/sync_payload';
+import { SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE, SessionExpiry, SIGN_IN_AGAIN } from '../../../src/data/controllers/session_expiry';
+import { AuthDataSourceImpl } from '../../../src/data/datasources/auth_datasource';
 import { BaseDataSourceImpl } from '../../../src/data/datasources/base_datasource';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
 import { DateTime } from '../../../src/data/models/date_time';
 import type { FormModel } from '../../../src/data/models/form_model';
 import { DatabaseService } from '../../../src/data/services/database_service';
+import { AppStorage } from '../../../src/utils/storage';
+import { TEST_EMAIL, TEST_PASSWORD } from '../datasources/auth_server_fixture';
 import {
   demoAnswers,
   eventually,
@@ -311,6 +315,59 @@ async function hangingFront(target: string): Promise<{ url: string; hang: number
   front.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return front;
 }
+
+describe('a session the server has ended', () => {
+  it('says so and offers the sign-in screen; every response stays unsent and goes once after the new sign-in', async () => {
+    const seeded = await seedReady();
+    const auth = new AuthDataSourceImpl({ baseUrl: env.server().url });
+    expect((await auth.login({ email: TEST_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
+    const ended = await AppStorage.getToken();
+    // Ended on the server's side, as an expiry or a password reset elsewhere would.
+    const logout = await fetch(env.server().url + '/auth/logout', { method: 'POST', headers: { Authorization: `Token ${ended}` } });
+    expect(logout.status).toBe(200);
+
+    const c = new FormUnsynchronisedController({
+      baseDataSource: env.base(),
+      snackbar: env.snacks(),
+      navigation: env.nav(),
+      dataSyncService: env.sync(),
+      session: new SessionExpiry(env.nav(), env.dialogs()),
+    });
+    c.onInit();
+    await eventually(() => !c.isLoading);
+    const expected = await storedIds(seeded.ready, [seeded.subjectId]);
+    await c.syncAllForms();
+
+    expect(env.snacks().shown).toEqual([]);
+    const [dialog, ...others] = env.dialogs().open;
+    expect(others).toEqual([]);
+    expect(dialog?.content).toMatchObject({ title: SESSION_ENDED_TITLE, message: SESSION_ENDED_MESSAGE });
+    expect(c.isSyncing).toBe(false);
+    expect(await unsentIds()).toEqual(seeded.ready);
+    expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 0));
+    const [subject] = await rowsWhere('response_subjects', 'id', [seeded.subjectId]);
+    expect(subject!.uploaded_at).toBeNull();
+    // The next start opens the sign-in screen; the settings stay.
+    await eventually(async () => (await AppStorage.isLoggedIn()) === false);
+    expect(await AppStorage.getToken()).toBe('');
+    expect(await AppStorage.getUser()).toMatchObject({ email: TEST_EMAIL });
+
+    // A second refusal while the message shows opens no second one.
+    await c.syncAllForms();
+    expect(env.dialogs().open.filter((d) => !d.closing)).toHaveLength(1);
+
+    const button = (dialog!.content as { buttons: { text: string; value: unknown }[] }).buttons;
+    expect(button.map((b) => b.text)).toEqual([SIGN_IN_AGAIN]);
+    dialog!.close(button[0]!.value);
+    await eventually(() => env.nav().current?.path === '/login');
+
+    expect((await auth.login({ email: TEST_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
+    await c.syncAllForms();
+    expect(env.snacks().last).toMatchObject({ title: 'Success', message: 'Données synchronisées' });
+    expect(await unsentIds()).toEqual([]);
+    expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 1));
+  });
+});
 
 describe('a server that accepts the request and never answers', () => {
   it('ends the synchronisation after the time-out with the connection message; nothing is marked and a retry sends once', async () => {
