@@ -118,11 +118,16 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
   return pending;
 }
 
+/** Runs `run` holding the lock every build of this checkout takes (a build of its own, e.g. `npm start`'s). */
+export function underBuildLock<T>(run: () => Promise<T>): Promise<T> {
+  return withLock(join(APP_DIR, '.e2e-builds', 'build.lock'), run);
+}
+
 async function buildOnce(env: Record<string, string>): Promise<string> {
   const outDir = distDirFor(env);
   const buildId = process.env.VELMORA_BUILD_ID;
   // One lock for every build of this checkout: Vite refuses two builds of one project at once.
-  return withLock(join(APP_DIR, '.e2e-builds', 'build.lock'), async () => {
+  return underBuildLock(async () => {
     const built = existsSync(join(outDir, 'index.html'));
     if (built && process.env.VELMORA_E2E_SKIP_BUILD === '1') return outDir;
     if (built && buildId && (await readStamp(outDir))?.buildId === buildId) return outDir;
