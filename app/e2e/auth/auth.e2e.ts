@@ -91,9 +91,9 @@ describe('sign-in screen', () => {
     await password.fill(`${PASSWORD} `);
     expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
-    expect(await password.getAttribute('type')).toBe('text');
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Masquer le mot de passe' }).click();
-    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
 
     await field(page, 'login-email').fill(EMAIL);
     let logins = 0;
