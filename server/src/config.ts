@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DatabaseLocation, parseDatabaseLocation } from './db/database.ts';
 
 /** The one place where the demo account's documented defaults live. */
 export const DEMO_DEFAULTS = {
@@ -25,7 +26,10 @@ export interface ServerConfig {
   host: '127.0.0.1';
   /** 0 asks the system for a free port. */
   port: number;
-  dbPath: string;
+  /** VELMORA_API_DB: a file path (SQLite) or a postgres:// URL. */
+  database: DatabaseLocation;
+  /** VELMORA_API_FILES_DIR: attachments go to this folder rather than into the database. */
+  filesDir: string | undefined;
   fixturesDir: string;
   appOrigins: string[];
   bodyLimit: number;
@@ -89,7 +93,7 @@ export function parseOrigins(raw: string | undefined, fallback: string[] = local
 
 /** Reads the settings from the environment; throws ConfigError with a French message on a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const dbRaw = env.VELMORA_API_DB?.trim();
+  const filesRaw = env.VELMORA_API_FILES_DIR?.trim();
   const fixturesRaw = env.VELMORA_API_FIXTURES?.trim();
   const demoEmail = (env.VELMORA_DEMO_EMAIL?.trim() || DEMO_DEFAULTS.email).toLowerCase();
   const passwordRaw = env.VELMORA_DEMO_PASSWORD;
@@ -104,7 +108,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     host: '127.0.0.1',
     port: readInteger(env, 'VELMORA_API_PORT', DEFAULT_PORT, 0, 65535),
-    dbPath: dbRaw ? path.resolve(dbRaw) : DEFAULT_DB_PATH,
+    database: parseDatabaseLocation(env.VELMORA_API_DB, DEFAULT_DB_PATH),
+    filesDir: filesRaw ? path.resolve(filesRaw) : undefined,
     fixturesDir: fixturesRaw ? path.resolve(fixturesRaw) : DEFAULT_FIXTURES_DIR,
     appOrigins: parseOrigins(
       env.VELMORA_APP_ORIGINS,

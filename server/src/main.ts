@@ -1,10 +1,11 @@
 import { ConfigError, DEMO_DEFAULTS, loadConfig } from './config.ts';
 import { FixtureError } from './catalogue.ts';
+import { DatabaseUnusable, describeLocation } from './db/database.ts';
 import { buildServer } from './server.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const app = buildServer(config);
+  const app = await buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });
 
   // Only what is true of the stored account: a reset (or an account that existed before) may
@@ -17,7 +18,8 @@ async function main(): Promise<void> {
       : '(défini par VELMORA_DEMO_PASSWORD, non affiché)';
   const lines = [
     `Velmora — serveur de données de référence : ${address}`,
-    `  Base de données   : ${config.dbPath}`,
+    `  Base de données   : ${describeLocation(config.database)}`,
+    ...(config.filesDir ? [`  Fichiers joints   : ${config.filesDir}`] : []),
     `  Origines admises  : ${config.appOrigins.join(', ')}`,
     `  Compte de démo    : ${config.demoEmail} / ${password}`,
   ];
@@ -46,6 +48,8 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof ConfigError || error instanceof FixtureError) {
     process.stderr.write(`Configuration invalide : ${error.message}\n`);
+  } else if (error instanceof DatabaseUnusable) {
+    process.stderr.write(`Base de données inutilisable : ${error.message}\n`);
   } else if ((error as { code?: string }).code === 'EADDRINUSE') {
     process.stderr.write(`Le port est déjà utilisé : choisissez-en un autre avec VELMORA_API_PORT.\n`);
   } else {

@@ -162,13 +162,16 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await choose(card, 'Galerie', { name: 'puits.jpg', mimeType: 'image/jpeg', buffer: JPEG });
   await card.getByTestId('media-preview').getByText('puits.jpg').waitFor();
 
-  // Audio recorded with the microphone.
+  // Audio recorded with the microphone, the user moving on without "Arrêter": the recording is kept.
   card = await next('Message vocal');
   await card.getByRole('button', { name: 'Enregistrer' }).click();
   await card.getByRole('button', { name: 'Arrêter' }).waitFor();
   await page.waitForTimeout(1500);
-  await card.getByRole('button', { name: 'Arrêter' }).click();
+  await next('Vidéo du site');
+  await topScreen(page).getByRole('button', { name: 'Précédent', exact: true }).click();
+  card = await showing('Message vocal');
   await card.getByTestId('audio-preview').getByText('Audio enregistré').waitFor();
+  expect(await card.getByRole('button', { name: 'Enregistrer' }).isVisible()).toBe(true);
 
   // Video picked from the files: one made by the page's own recorder.
   card = await next('Vidéo du site');
@@ -208,7 +211,7 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await card.getByRole('button', { name: 'Scanner QR Code' }).click();
   // The scanner may read the code before it could be seen: wait for what it hands back.
   await card.getByTestId('qr-text').waitFor({ timeout: 20_000 });
-  // The scanner's page leaves with an animation, as the user sees it go.
+  // The scanner screen leaves with its animation, after the answer is already in.
   await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
   expect(await card.getByTestId('qr-text').innerText()).toBe(QR_TEXT);
 
