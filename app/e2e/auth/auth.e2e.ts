@@ -126,7 +126,7 @@ describe('sign-in screen', () => {
     await page.waitForURL('**/layout', { timeout: 15_000 });
     await page.getByRole('button', { name: 'Compte' }).click();
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
-    await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
+    await page.getByRole('dialog').getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Déconnexion' }).click();
     await page.waitForURL('**/login', { timeout: 15_000 });
     await page.getByPlaceholder('Entrer votre addresse email').waitFor();
