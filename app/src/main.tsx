@@ -20,6 +20,7 @@ import { BrowserStorageQuota, setStorageQuota } from './platform/storage_quota';
 import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
 import { apiBaseUrl } from './utils/api_config';
 import { AppProvider, AppProviderContext } from './utils/providers';
+import { preloadRoutes, RoutePaths } from './utils/routes';
 
 export const ALREADY_OPEN_MESSAGE =
   "Velmora est déjà ouverte dans un autre onglet. Fermez cet onglet ou revenez à l'autre.";
@@ -70,24 +71,16 @@ async function main(): Promise<void> {
   registerPlatform();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-  // The database opens before anything renders; a second tab must leave it alone.
+  // The database opens while the splash shows, whose wait hides the time it takes: nothing before
+  // the main layout reads it, and the layout's reads wait for it. The first screen's code loads
+  // meanwhile. A second tab, refused the database, shows only its message.
+  preloadRoutes([RoutePaths.splash]);
   DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
-  try {
-    await DatabaseService.instance.database;
-  } catch (error) {
-    if (error instanceof DatabaseInUseError) {
-      notice(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
-      return;
-    }
-    console.error('The local database could not be opened', error);
-    notice(
-      <StartupMessage
-        message="La base de données locale n'a pas pu être ouverte."
-        detail={error instanceof Error ? error.message : String(error)}
-      />,
-    );
-    return;
-  }
+  // Its failure is taken at once (it may come before the app is drawn), and shown once it is.
+  const failure = DatabaseService.instance.database.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
   installSystemBack();
   void lockPortrait();
@@ -98,6 +91,20 @@ async function main(): Promise<void> {
     <AppProviderContext.Provider value={AppProvider.instance}>
       <MyApp />
     </AppProviderContext.Provider>,
+  );
+
+  const error = await failure;
+  if (error === null) return;
+  if (error instanceof DatabaseInUseError) {
+    notice(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
+    return;
+  }
+  console.error('The local database could not be opened', error);
+  notice(
+    <StartupMessage
+      message="La base de données locale n'a pas pu être ouverte."
+      detail={error instanceof Error ? error.message : String(error)}
+    />,
   );
 }
 

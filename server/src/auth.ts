@@ -198,6 +198,12 @@ export class AuthService {
     return inserted !== undefined;
   }
 
+  /** Whether the account with this e-mail exists and still has this password (a reset changes it). */
+  async hasPassword(email: string, password: string): Promise<boolean> {
+    const row = await this.findUser(email);
+    return row !== undefined && (await verifyPassword(password, row.password_hash));
+  }
+
   /**
    * Checks the password unless a counter refuses first: after loginFreeFailures wrong
    * passwords of this account from this address, each try waits twice as long as the one

@@ -9,18 +9,27 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });
 
-  const password = app.demoPasswordShown ? config.demoPassword : '(mot de passe défini ou changé, non affiché)';
+  // Only what is true of the stored accounts: a reset (or an account that existed before) may
+  // have changed a password, and a password set by setting is never shown.
+  const shown = (unchanged: boolean, password: string, isDefault: boolean, setting: string) =>
+    !unchanged ? '(modifié depuis la création du compte, non affiché)' : isDefault ? password : `(défini par ${setting}, non affiché)`;
+  const unchanged = await app.auth.hasPassword(config.demoEmail, config.demoPassword);
+  const password = shown(unchanged, config.demoPassword, config.demoPasswordIsDefault, 'VELMORA_DEMO_PASSWORD');
+  const supervisorPassword = shown(
+    await app.auth.hasPassword(config.demoSupervisorEmail, config.demoSupervisorPassword),
+    config.demoSupervisorPassword,
+    config.demoSupervisorPasswordIsDefault,
+    'VELMORA_DEMO_SUPERVISOR_PASSWORD',
+  );
   const lines = [
     `Velmora — serveur de données de référence : ${address}`,
     `  Base de données   : ${describeLocation(config.database)}`,
     ...(config.filesDir ? [`  Fichiers joints   : ${config.filesDir}`] : []),
     `  Origines admises  : ${config.appOrigins.join(', ')}`,
     `  Compte de démo    : ${config.demoEmail} / ${password}`,
-    `  (valeurs par défaut documentées : ${DEMO_DEFAULTS.email} / ${DEMO_DEFAULTS.password})`,
-    `  Superviseur démo  : ${config.demoSupervisorEmail} / ${
-      app.demoSupervisorPasswordShown ? config.demoSupervisorPassword : '(mot de passe défini ou changé, non affiché)'
-    }`,
+    `  Superviseur démo  : ${config.demoSupervisorEmail} / ${supervisorPassword}`,
   ];
+  if (unchanged) lines.push(`  (valeurs par défaut documentées : ${DEMO_DEFAULTS.email} / ${DEMO_DEFAULTS.password})`);
   if (config.appDist) lines.push(`  Application       : ${address}/ (${config.appDist})`);
   if (config.consoleDist) lines.push(`  Console           : ${address}/console/ (${config.consoleDist})`);
   if (config.dev) lines.push('  Inspection        : GET /dev/submissions (VELMORA_DEV=1)');

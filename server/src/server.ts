@@ -22,13 +22,6 @@ import { synchronizeRoutes } from './routes/synchronize.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
 import { SubmissionRejected, SubmissionStore } from './submissions.ts';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    demoPasswordShown: boolean;
-    demoSupervisorPasswordShown: boolean;
-  }
-}
-
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */
   now?: () => number;
@@ -36,6 +29,12 @@ export interface ServerDeps {
   logSink?: LogSink;
   /** An opened, migrated database to use instead of config.database; the caller keeps and closes it. */
   database?: Database;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthService;
+  }
 }
 
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
@@ -61,8 +60,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let store: SubmissionStore;
   let accounts: Accounts;
   let publications: Publications;
-  let demoOpens = false;
-  let demoSupervisorOpens = false;
   try {
     auth = new AuthService(db, log, now, config.limits);
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
@@ -74,8 +71,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
       log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
     }
-    demoOpens = config.demoPasswordIsDefault && (await accounts.opensWith(config.demoEmail, config.demoPassword));
-    demoSupervisorOpens = config.demoSupervisorPasswordIsDefault && (await accounts.opensWith(supervisor.email, supervisor.password));
     publications = new Publications(db, catalogue.subjects, now);
     const seeded = await publications.seed(catalogue.list());
     if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
@@ -105,6 +100,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(timeouts.requestMs / 4))),
     },
   });
+  // main.ts reads the demo account back at start-up to print only what is true of it.
+  app.decorate('auth', auth);
 
   // JSON only. An empty body reads as "no body", since some clients send a JSON content
   // type on bodiless requests such as sign-out.
@@ -178,10 +175,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (webFallback(config, request, reply)) return reply;
     return reply.code(404).send(fail(MESSAGES.notFound));
   });
-
-  // The start-up banner prints a default password only while it still opens its account.
-  app.decorate('demoPasswordShown', demoOpens);
-  app.decorate('demoSupervisorPasswordShown', demoSupervisorOpens);
 
   const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);

@@ -18,11 +18,11 @@ import {
   launchBrowser,
   newPhoneContext,
   serveApp,
+  settled,
   startApiServer,
   type ApiServer,
   type AppServer,
 } from '../support/harness';
-import { settled } from '../screens/screens_road';
 import { writeQrY4m } from './qr_y4m';
 
 const IDENTIFIER = 'FC-CAPTURE01';
@@ -149,7 +149,7 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await card.getByTestId('surface-open').click();
   const map = page.getByTestId('surface-map');
   await map.waitFor();
-  await settled(page); // the map page slides in: taps go where it comes to rest
+  await settled(map);
   const box = (await map.boundingBox())!;
   for (const [fx, fy] of [[0.3, 0.3], [0.7, 0.35], [0.5, 0.7]] as const) await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
   await page.getByRole('button', { name: 'Valider' }).click();

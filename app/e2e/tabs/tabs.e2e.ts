@@ -4,6 +4,7 @@ import { routeApiTo } from '../auth/api_routing';
 import {
   buildTestPages,
   captureConsole,
+  settled,
   launchBrowser,
   newPhoneContext,
   serveApp,
@@ -205,6 +206,7 @@ describe('the four tabs and the download screen', () => {
 
     await tab().locator('[data-testid="form-row"][data-title="Enquête ménage — démonstration"]').first().getByText('Remplir').click();
     await expect.poll(() => page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/fill');
+    await closeSnacks();
     await page.goBack();
     await expect.poll(() => page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/layout');
 
@@ -286,7 +288,8 @@ describe('the four tabs and the download screen', () => {
     expect(await tables.first().locator('tbody tr').count()).toBe(3);
     expect(await tables.first().locator('tbody tr').nth(1).textContent()).toBe('2Enfant 212Modalités');
     expect(await sheet.evaluate((el) => (el as HTMLElement & { initialBreakpoint?: number }).initialBreakpoint)).toBe(0.9);
-    // Back closes the sheet and nothing else.
+    // Back closes the sheet and nothing else (once no message shows: back would close that first).
+    await closeSnacks();
     await page.goBack();
     await page.getByText('Awa Koné').waitFor({ state: 'hidden' });
     expect(await page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/layout');
@@ -328,6 +331,11 @@ describe('the four tabs and the download screen', () => {
     await tab().getByTestId('send-all').click();
     await snack('Données synchronisées').waitFor({ timeout: 15_000 });
     await tab().getByText('Aucun formulaire trouvé').waitFor();
+    // The message floats above the tab bar, which stays within reach while it shows.
+    await settled(snack('Données synchronisées'));
+    const message = (await snack('Données synchronisées').boundingBox())!;
+    const bar = (await top().locator('.app-layout-nav').boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
 
     const server = await serverHolds();
     for (const list of LISTS) expect(server[list].map((r) => r.id), list).toEqual(stored[list]);
@@ -335,6 +343,7 @@ describe('the four tabs and the download screen', () => {
     expect(server.files).toEqual([expect.objectContaining({ media_type: 'image/jpeg', size: 10 })]);
 
     await openTab('Envoyés');
+    expect(await snack('Données synchronisées').isVisible()).toBe(true);
     const sent = tab().getByTestId('sync-row');
     await expect.poll(() => sent.count()).toBe(3);
     expect(await sent.first().textContent()).toContain('Synchronisée');

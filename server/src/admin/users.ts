@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { type AuthenticatedUser, MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex, verifyPassword } from '../auth.ts';
+import { type AuthenticatedUser, MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from '../auth.ts';
 import type { Database } from '../db/database.ts';
 
 export const ROLES = ['enumerator', 'supervisor'] as const;
@@ -102,16 +102,6 @@ export class Accounts {
       if (error instanceof AccountError && (await this.find(account.email))) return false;
       throw error;
     }
-  }
-
-  /** True when the account exists, is active and still opens with this password. */
-  async opensWith(email: string, password: string): Promise<boolean> {
-    const row = await this.db.kysely
-      .selectFrom('users')
-      .select(['password_hash', 'is_active'])
-      .where('email', '=', normaliseEmail(email))
-      .executeTakeFirst();
-    return row !== undefined && row.is_active === 1 && (await verifyPassword(password, row.password_hash));
   }
 
   /** Disabling also ends every session of the account. */
