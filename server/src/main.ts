@@ -13,10 +13,14 @@ async function main(): Promise<void> {
   // have changed a password, and a password set by setting is never shown.
   const shown = (unchanged: boolean, password: string, isDefault: boolean, setting: string) =>
     !unchanged ? '(modifié depuis la création du compte, non affiché)' : isDefault ? password : `(défini par ${setting}, non affiché)`;
-  const unchanged = await app.auth.hasPassword(config.demoEmail, config.demoPassword);
+  // Two hashes, computed side by side: the address line waits for them.
+  const [unchanged, supervisorUnchanged] = await Promise.all([
+    app.auth.hasPassword(config.demoEmail, config.demoPassword),
+    app.auth.hasPassword(config.demoSupervisorEmail, config.demoSupervisorPassword),
+  ]);
   const password = shown(unchanged, config.demoPassword, config.demoPasswordIsDefault, 'VELMORA_DEMO_PASSWORD');
   const supervisorPassword = shown(
-    await app.auth.hasPassword(config.demoSupervisorEmail, config.demoSupervisorPassword),
+    supervisorUnchanged,
     config.demoSupervisorPassword,
     config.demoSupervisorPasswordIsDefault,
     'VELMORA_DEMO_SUPERVISOR_PASSWORD',
