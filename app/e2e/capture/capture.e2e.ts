@@ -283,15 +283,16 @@ describe('video', () => {
     return Buffer.from(bytes);
   }
 
-  test('record with the camera, store it on "Arrêter", play it to the end; close resets the player', async () => {
+  test('record with the camera, stored as soon as it is back, play it to the end; close resets the player', async () => {
     const { page } = await openCapturePage();
     const video = await makeVideo(page);
     const vid = question(page, 'vid');
     const [camera] = await Promise.all([page.waitForEvent('filechooser'), vid.getByRole('button', { name: 'Enregistrer' }).click()]);
     expect(await camera.element().evaluate((e) => [(e as HTMLInputElement).getAttribute('accept'), (e as HTMLInputElement).getAttribute('capture')])).toEqual(['video/*', 'environment']);
     await camera.setFiles({ name: 'VID_0001.webm', mimeType: 'video/webm', buffer: video });
-    await vid.getByRole('button', { name: 'Arrêter' }).click();
+    // Nothing more to press: a clip left waiting was lost when the user moved on.
     await vid.getByTestId('video-preview').waitFor();
+    expect(await vid.getByRole('button', { name: 'Enregistrer' }).isVisible()).toBe(true);
     expect(await vid.getByTestId('video-preview').innerText()).toContain('Vidéo enregistrée');
     expect(await vid.getByTestId('video-preview').innerText()).toMatch(/video_\d{13}\.mp4/);
     const attachment = JSON.parse((await answers(page)).vid!);

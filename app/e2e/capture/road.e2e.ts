@@ -160,13 +160,16 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await choose(card, 'Galerie', { name: 'puits.jpg', mimeType: 'image/jpeg', buffer: JPEG });
   await card.getByTestId('media-preview').getByText('puits.jpg').waitFor();
 
-  // Audio recorded with the microphone.
+  // Audio recorded with the microphone, the user moving on without "Arrêter": the recording is kept.
   card = await next('Message vocal');
   await card.getByRole('button', { name: 'Enregistrer' }).click();
   await card.getByRole('button', { name: 'Arrêter' }).waitFor();
   await page.waitForTimeout(1500);
-  await card.getByRole('button', { name: 'Arrêter' }).click();
+  await next('Vidéo du site');
+  await topScreen(page).getByRole('button', { name: 'Précédent', exact: true }).click();
+  card = await showing('Message vocal');
   await card.getByTestId('audio-preview').getByText('Audio enregistré').waitFor();
+  expect(await card.getByRole('button', { name: 'Enregistrer' }).isVisible()).toBe(true);
 
   // Video picked from the files: one made by the page's own recorder.
   card = await next('Vidéo du site');

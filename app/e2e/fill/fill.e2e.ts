@@ -613,6 +613,64 @@ describe('the screen itself', () => {
   });
 });
 
+describe('typing and choosing', () => {
+  test('a count typed after its group keeps its field: "12" makes twelve instances before it; "2,5" is a decimal, stored as 2.5', async () => {
+    context = await phoneContext(browser);
+    const fill = await FillDriver.open(context, app.url, api.url);
+    await fill.page.evaluate(async (form) => {
+      await window.velmoraFill.storeFormJson(form);
+      await window.velmoraFill.openFill('F-COUNT');
+    }, formJson('f-count', [
+      { id: 'm', type: 'texte', libelle: 'Ménage' },
+      { id: 't', type: 'texte', libelle: 'Prénom', repeatGroup: 'g' },
+      { id: 'n', type: 'nombre_entier', libelle: 'Nombre de personnes', groupNo: 'g' },
+      { id: 'd', type: 'nombre_decimal', libelle: 'Surface (ha)' },
+    ]));
+    await fill.showing('Ménage');
+    await fill.next('Nombre de personnes');
+    await fill.field.pressSequentially('12');
+    await fill.counter('Question 14 sur 15');
+    await fill.showing('Nombre de personnes');
+    expect(await fill.field.inputValue()).toBe('12');
+    const answers = await fill.page.evaluate(() => window.velmoraFill.responses());
+    expect([answers['n'], answers['t_instance_1'], answers['t_instance_12']]).toEqual(['12', '', '']);
+
+    await fill.next('Surface (ha)');
+    await fill.type('2,5');
+    expect(await fill.current.locator('.fill-error').count()).toBe(0);
+    await fill.button('Sauvegarder').click();
+    await fill.waitDialog('Confirmer la sauvegarde');
+    await fill.dialogButton('Sauvegarder');
+    await fill.expectScreens(['/']);
+    const [stored] = await fill.finals();
+    expect([stored!.answers['n'], stored!.answers['d'], Object.keys(stored!.instances).length]).toEqual(['12', '2.5', 12]);
+  });
+
+  test('changing the region clears a department of the old region, which is then not saved', async () => {
+    const fill = await demo();
+    await answerOpening(fill);
+    await fill.next('Heure de fin prévue');
+    await fill.next('Région');
+    await fill.choose('Nord');
+    await fill.next('Département');
+    await fill.choose('Savane');
+    await fill.previous('Région');
+    await fill.choose('Centre');
+    await fill.next('Département');
+    expect(await fill.current.locator('.fill-option').allTextContents()).toEqual(['Collines', 'Plateau']);
+    expect(await fill.option('Collines').isChecked()).toBe(false);
+    expect(await fill.option('Plateau').isChecked()).toBe(false);
+    expect(await fill.saved()).toBe(false);
+    expect((await fill.page.evaluate(() => window.velmoraFill.responses()))['p-demo-departement']).toBe('');
+    await fill.systemBack();
+    await fill.waitDialog('Sauvegarder en brouillon ?');
+    await fill.dialogButton('Sauvegarder');
+    await fill.waitDialog('Sauvegardé !');
+    const [draft] = await fill.drafts();
+    expect([draft!.answers['p-demo-region'], draft!.answers['p-demo-departement']]).toEqual([['m-region-centre'], '']);
+  });
+});
+
 describe('in the app', () => {
   test('"Remplir" on the forms list opens the fill screen; a draft left there leads back to the list', async () => {
     context = await newPhoneContext(browser, { timezoneId: 'Africa/Abidjan' });

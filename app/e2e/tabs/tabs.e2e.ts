@@ -350,4 +350,57 @@ describe('the four tabs and the download screen', () => {
     expect([await card('Prêt à envoyer'), await card('Ébauches'), await card('Formulaires')]).toEqual(['0', '0', '2']);
     expect(lines.filter((l) => l.startsWith('pageerror:'))).toEqual([]);
   });
+
+  test('a draft saved as final from the edit screen: the success message shows on the list, which moves it at once; sign-out says it stays', async () => {
+    await page.evaluate(() =>
+      window.velmoraTabs.seed({
+        identifier: 'FC-MENAGE01',
+        draft: true,
+        plain: [
+          { parameter_id: 'p-men-chef', value: 'Fatou Sow' },
+          { parameter_id: 'p-men-membres', value: '4' },
+        ],
+      }),
+    );
+    await page.evaluate(() => window.velmoraTabs.refresh());
+    await openTab('Non envoyés');
+    await tab().getByRole('tab', { name: 'Ebauches' }).click();
+    const rows = tab().getByTestId('unsync-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    await rows.first().getByRole('button', { name: 'Modifier' }).click();
+    await page.locator('.nav-screen-top[data-route="/update-fill"]').waitFor();
+    const current = top().locator('.fill-page[data-current="true"]');
+    await current.locator('.fill-question-label', { hasText: 'Nom du chef de ménage' }).waitFor();
+    for (const label of ['Nombre de membres du ménage', 'Type de logement', "Le logement a-t-il l'électricité ?", 'Position du logement']) {
+      await top().getByRole('button', { name: 'Suivant', exact: true }).click();
+      await current.locator('.fill-question-label', { hasText: label }).waitFor();
+    }
+    await top().getByRole('button', { name: 'Sauvegarder', exact: true }).click();
+    const dialog = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]');
+    await dialog.locator('.dialog-title', { hasText: 'Confirmer la sauvegarde' }).waitFor();
+    await dialog.getByRole('button', { name: 'Sauvegarder', exact: true }).click();
+
+    // Landed on the list, the message drawn over it, for its whole time.
+    const saved = snack('Données enregistrées avec succès');
+    await saved.waitFor();
+    const shownAt = Date.now();
+    expect(await top().getAttribute('data-route')).toBe('/layout');
+    await tab().getByText('Aucun formulaire trouvé').waitFor();
+    await tab().getByRole('tab', { name: 'Prêt à envoyer' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('En attente');
+    expect(await rows.first().textContent()).not.toContain('Brouillon');
+    await saved.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(2000);
+    await openTab('Dashboard');
+    await cardReads('Prêt à envoyer', '1');
+    expect(await card('Ébauches')).toBe('0');
+
+    await page.getByRole('button', { name: 'Compte' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+    await page.getByRole('dialog').getByText('1 réponse non envoyée restera sur ce téléphone. Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await top().getAttribute('data-route')).toBe('/layout');
+  });
 });

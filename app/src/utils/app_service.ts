@@ -31,18 +31,16 @@ export class AppService {
    * The splash screen's first-launch check: records a first launch, waits, then
    * replaces the splash by the first real screen, unless `stillShown()` says the
    * splash has gone meanwhile. `onWaiting` is called when the wait starts.
+   *
+   * A first launch routes like any other start: the flag is also cleared at sign-out,
+   * so a user who signed in again afterwards starts with it set, and must reach the
+   * responses on the phone without a sign-in that may need the network.
    */
   static async checkFirstLaunch(app: AppProvider, stillShown: () => boolean, onWaiting: () => void = () => {}): Promise<void> {
     AppConfig.logger.warning(`Splash: first launch is ${app.isFirstLaunch}`);
-    if (app.isFirstLaunch) {
-      await app.setFirstLaunch();
-      onWaiting();
-      await delay(SPLASH_WAIT_MS);
-      if (stillShown()) navigation.replace(RoutePaths.login);
-    } else {
-      onWaiting();
-      await delay(SPLASH_WAIT_MS);
-      if (stillShown()) await AppService.handleInitialRoute();
-    }
+    if (app.isFirstLaunch) await app.setFirstLaunch();
+    onWaiting();
+    await delay(SPLASH_WAIT_MS);
+    if (stillShown()) await AppService.handleInitialRoute();
   }
 }

@@ -45,7 +45,8 @@ describe('validators', () => {
     ['decimal', decimalNumberValidator, true, '', 'Champ obligatoire'],
     ['decimal', decimalNumberValidator, false, '2.5', null],
     ['decimal', decimalNumberValidator, false, '3', null],
-    ['decimal', decimalNumberValidator, false, '2,5', 'Entrer un nombre decimal valide'],
+    ['decimal', decimalNumberValidator, false, '2,5', null],
+    ['decimal', decimalNumberValidator, false, '2,,5', 'Entrer un nombre decimal valide'],
     ['decimal', decimalNumberValidator, false, '.', 'Entrer un nombre decimal valide'],
   ];
   it.each(ROWS)('%s (required %s) on %j', (_name, make, required, text, message) => {

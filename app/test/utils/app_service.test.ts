@@ -48,6 +48,12 @@ describe('the splash screen decision', () => {
     expect(navigation.screens.map((s) => s.path)).toEqual([route]);
   });
 
+  test('a signed-in user whose first-launch flag was cleared (sign-out, then sign-in) goes to the main layout', async () => {
+    await splash({ user_login: '1' });
+    expect(secure.values.get('isFirstLaunch')).toBe('false');
+    expect(navigation.screens.map((s) => s.path)).toEqual(['/layout']);
+  });
+
   test('a splash left before the 3 seconds navigates nowhere', async () => {
     await splash({ isFirstLaunch: 'false', user_login: '1' }, () => false);
     expect(navigation.screens.map((s) => s.path)).toEqual(['/']);

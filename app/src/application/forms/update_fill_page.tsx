@@ -10,7 +10,7 @@ import { useRouteEntry } from '../../platform/route_context';
 import { appFlowPorts } from './fill/fill_flows';
 import { EmptyState, FillScreen, LoadingState, useEngineReady, useFillBackHandler, useFillHolders } from './fill/fill_screen';
 
-/** Edits a saved response; its draft dialog does not raise the refresh signal. */
+/** Edits a saved response; the engine raises the refresh signal after each save. */
 export const UpdateFillPage = observer(function UpdateFillPage() {
   const args = useRouteArgs<unknown>();
   const entry = useRouteEntry();

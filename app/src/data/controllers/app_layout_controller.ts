@@ -6,13 +6,38 @@ import { AppConfig } from '../../utils/app_config';
 import { RoutePaths } from '../../utils/routes';
 import { AppStorage } from '../../utils/storage';
 import { LocalAuthDataSource, type AuthDataSource } from '../datasources/auth_datasource_contract';
+import { LocalDataSource } from '../datasources/local/local_datasources';
 
 export const LAYOUT_TITLES = ['Dashboard', 'Formulaires', 'Envoyés', 'Non envoyés'] as const;
+
+/** Responses kept on the phone and not yet sent. */
+export interface StoredResponseCounts {
+  /** Final responses not yet synchronised. */
+  unsent: number;
+  drafts: number;
+}
 
 export interface AppLayoutControllerOptions {
   authDataSource?: AuthDataSource;
   navigation?: NavigationService;
   dialogs?: DialogService;
+  /** Counts the responses a sign-out leaves behind; the local store by default. */
+  countResponses?: () => Promise<StoredResponseCounts>;
+}
+
+async function countStoredResponses(): Promise<StoredResponseCounts> {
+  const stats = await new LocalDataSource().getStats();
+  return { unsent: Number(stats.unsynchronized_count), drafts: Number(stats.drafts_count) };
+}
+
+/** "2 réponses non envoyées et 1 brouillon resteront sur ce téléphone.", or null when nothing stays. */
+export function remainingResponsesText({ unsent, drafts }: StoredResponseCounts): string | null {
+  const parts: string[] = [];
+  if (unsent > 0) parts.push(unsent === 1 ? '1 réponse non envoyée' : `${unsent} réponses non envoyées`);
+  if (drafts > 0) parts.push(drafts === 1 ? '1 brouillon' : `${drafts} brouillons`);
+  if (parts.length === 0) return null;
+  const verb = unsent + drafts === 1 ? 'restera' : 'resteront';
+  return `${parts.join(' et ')} ${verb} sur ce téléphone.`;
 }
 
 /** The main layout: the tab shown, the bell, and sign-out. */
@@ -21,12 +46,14 @@ export class AppLayoutController {
   readonly authDataSource: AuthDataSource;
   private readonly nav: NavigationService;
   private readonly dialogs: DialogService;
+  private readonly countResponses: () => Promise<StoredResponseCounts>;
   private signingOut = false;
 
   constructor(options: AppLayoutControllerOptions = {}) {
     this.authDataSource = options.authDataSource ?? new LocalAuthDataSource();
     this.nav = options.navigation ?? navigation;
     this.dialogs = options.dialogs ?? dialogs;
+    this.countResponses = options.countResponses ?? countStoredResponses;
     makeObservable(this, { currentIndex: observable, changeTab: action });
   }
 
@@ -42,11 +69,22 @@ export class AppLayoutController {
     void this.nav.push(RoutePaths.notifications);
   }
 
-  /** Asks for confirmation, then signs out. A failed sign-out leaves the layout and says so. */
+  /**
+   * Asks for confirmation, then signs out. The question says first how many responses
+   * not yet sent stay on the phone: the next user of the phone is the one to send them.
+   * A failed sign-out leaves the layout and says so.
+   */
   async logout(): Promise<void> {
+    let remaining: string | null = null;
+    try {
+      remaining = remainingResponsesText(await this.countResponses());
+    } catch (error) {
+      AppConfig.logger.error('Counting the responses left on the phone failed', error);
+    }
+    const question = 'Êtes-vous sûr de vouloir vous déconnecter ?';
     const confirmed = await this.dialogs.showAlertDialog<boolean>({
       title: 'Confirmation',
-      message: 'Êtes-vous sûr de vouloir vous déconnecter ?',
+      message: remaining === null ? question : `${remaining} ${question}`,
       buttons: [
         { text: 'Annuler', value: false },
         { text: 'Déconnexion', value: true, color: '#D32F2F' },

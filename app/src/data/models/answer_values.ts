@@ -397,7 +397,7 @@ export async function toSentValue(type: string, stored: string | null, files?: F
 
 /**
  * The reopen conversion of a stored answer: choices give their option ids in stored
- * order; an attachment with a path gives the rebuilt attachment's JSON text (reading
+ * order ("" when none was stored); an attachment with a path gives the rebuilt attachment's JSON text (reading
  * the file), without one ""; anything else the stored text ("" for none).
  */
 export async function fromStoredAnswer(
@@ -406,7 +406,9 @@ export async function fromStoredAnswer(
   optionIds: readonly string[],
   files?: FilesAdapter,
 ): Promise<AnswerValue> {
-  if (isChoiceType(type)) return [...optionIds];
+  // No option stored is no answer, as before the question was ever touched: an empty
+  // list would count as answered and let a required question through a final save.
+  if (isChoiceType(type)) return optionIds.length === 0 ? '' : [...optionIds];
   if (isAttachmentType(type)) {
     if (stored === null || stored === '') return '';
     const base64 = await fileToBase64(stored, files);

@@ -168,7 +168,8 @@ describe('send and reopen conversions', () => {
     const files = await filesWith({ 'documents/rec_1.webm': [104, 105] });
     const cases: [string, string | null, string[], AnswerValue][] = [
       ['choix_multiple', '', ['b2', 'a1'], ['b2', 'a1']],
-      ['Binaire', null, [], []],
+      ['Binaire', null, [], ''],
+      ['choix_unique', '', [], ''],
       ['audio', 'documents/rec_1.webm', [], '{"type":"audio","name":"rec_1.webm","base64":"aGk=","path":"documents/rec_1.webm","isRecorded":false}'],
       ['media', '', [], ''],
       ['fichier', null, [], ''],

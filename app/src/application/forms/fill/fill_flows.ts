@@ -1,6 +1,7 @@
 import type { FillEngine } from '../../../data/controllers/forms/fill_engine_contract';
 import { showQuestionDialog, showSuccessDialog } from '../../../platform/dialogs';
 import { navigation } from '../../../platform/navigation';
+import { snackbar } from '../../../platform/snackbar';
 import { AppColors } from '../../../utils/colors';
 
 const RED = AppColors.danger;
@@ -10,6 +11,8 @@ const GREEN = AppColors.makerGreen;
 export interface FillFlowPorts {
   /** The navigation service's back. */
   goBack(): void;
+  /** Closes the fill screen, first closing any transient message showing over it. */
+  leave(): void;
   /** The forms-refresh signal; absent on the edit screen, whose draft dialog does not raise it. */
   refresh?: () => void;
   /** Whether the fill screen is still the top screen (nothing has closed it meanwhile). */
@@ -20,6 +23,11 @@ export interface FillFlowPorts {
 export function appFlowPorts(screenKey: string | null, refresh?: () => void): FillFlowPorts {
   return {
     goBack: () => navigation.back(),
+    leave: () => {
+      // With a message showing, back would close the message and keep the screen.
+      if (snackbar.isShowing) snackbar.closeCurrent();
+      navigation.back();
+    },
     refresh,
     isOnTop: () => screenKey === null || navigation.current?.key === screenKey,
   };
@@ -65,6 +73,8 @@ export async function showSavedDialog(ports: FillFlowPorts): Promise<void> {
  * dialog is on top, so the back request closes nothing.
  */
 export async function handleBackPressed(engine: FillEngine, ports: FillFlowPorts): Promise<boolean> {
+  // A recording still running is an answer: it is kept before anything is decided.
+  await engine.settleCaptures();
   if (!engine.hasAnsweredQuestions) return true;
   const save = await showSaveDialog(ports);
   if (save === undefined) return false;
@@ -77,8 +87,8 @@ export async function handleBackPressed(engine: FillEngine, ports: FillFlowPorts
 
 /**
  * "Confirmer la sauvegarde": "Sauvegarder" saves as final and waits for the outcome.
- * Stored: go back as the save flow always did (the screen closes). Not stored: the
- * engine's message is showing and the screen stays with every answer.
+ * Stored: the screen closes, and the success message shows on the screen below. Not
+ * stored: the engine's message is showing and the screen stays with every answer.
  */
 export async function showConfirmSaveDialog(engine: FillEngine, ports: FillFlowPorts): Promise<boolean> {
   const answer = await showQuestionDialog<'cancel' | 'save'>({
@@ -93,8 +103,10 @@ export async function showConfirmSaveDialog(engine: FillEngine, ports: FillFlowP
     animation: 'slide-up',
   });
   if (answer !== 'save') return false;
-  const saved = await engine.saveForm();
-  // Going back must close this screen, never one below it.
-  if (saved && ports.isOnTop()) ports.goBack();
-  return saved;
+  return engine.saveForm({
+    onStored: () => {
+      // Leaving must close this screen, never one below it.
+      if (ports.isOnTop()) ports.leave();
+    },
+  });
 }

@@ -14,8 +14,8 @@ export function localFillStore(local: LocalDataSource = new LocalDataSource()): 
   return {
     addData: (form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user) =>
       local.addData(form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user),
-    updateData: (repeatGroupAnswers, isDraft, plainAnswers, responseFormId) =>
-      local.updateData(repeatGroupAnswers, isDraft, plainAnswers, responseFormId),
+    updateData: (repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds) =>
+      local.updateData(repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds),
     rawQuery: (sql, args) => local._instance.rawQuery(sql, args),
   };
 }

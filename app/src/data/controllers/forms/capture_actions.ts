@@ -13,7 +13,6 @@ import {
   photoAttachment,
   pickedFileAttachment,
   pickedMediaAttachment,
-  recordedAttachment,
   type Attachment,
 } from '../../models/answer_values';
 import type { CaptureState } from './capture_state';
@@ -73,18 +72,18 @@ export async function recordAudio(target: AnswerTarget, capture: CaptureState, q
     return;
   }
   if (capture.isRecordingAudio) {
-    await capture.stopAudioRecording();
-    const path = capture.currentAudioPath;
-    if (path === '') return;
-    const base64 = bytesToBase64(await devices.files.readFile(path));
-    store(target, questionId, recordedAttachment('audio', path, base64, devices.now()));
+    await capture.finishAudioRecording(target, questionId);
     return;
   }
   if (!(await capture.hasRoomFor(RECORDING_RESERVE_BYTES))) return;
-  await capture.startAudioRecording();
+  await capture.startAudioRecording(questionId);
 }
 
-/** The video record button: opens the camera, or stores the video that came back from it. */
+/**
+ * The video record button: opens the camera and stores the video that comes back from
+ * it as the answer at once, so that no clip waits on a second press (and is lost when
+ * the user moves on first). A video still waiting from before is stored first.
+ */
 export async function recordVideo(target: AnswerTarget, capture: CaptureState, questionId: string): Promise<void> {
   const { devices } = capture;
   if ((await devices.camera.requestCameraPermission()) !== 'granted') {
@@ -93,17 +92,11 @@ export async function recordVideo(target: AnswerTarget, capture: CaptureState, q
   }
   devices.logger.warning('isRecordingVideo: ' + String(capture.isRecordingVideo));
   if (capture.isRecordingVideo) {
-    await capture.stopVideoRecording();
-    const path = capture.currentVideoPath;
-    if (path === '') return;
-    const base64 = bytesToBase64(await devices.files.readFile(path));
-    const attachment = recordedAttachment('video', path, base64, devices.now());
-    devices.logger.warning('Recorded video: ' + attachmentJson({ ...attachment, base64: `<${base64.length} characters>` }));
-    if (capture.videoParameterId === questionId) capture.resetVideoState();
-    store(target, questionId, attachment);
+    await capture.storeRecordedVideo(target, questionId);
     return;
   }
-  await capture.startVideoRecording();
+  await capture.startVideoRecording(questionId);
+  if (capture.isRecordingVideo) await capture.storeRecordedVideo(target, questionId);
 }
 
 /** The close button of a preview: clears the answer. */

@@ -14,9 +14,9 @@ import { showSnackbar, type SnackbarOptions } from '../../../platform/snackbar';
 import { freeBytes, getStorageQuota, type StorageQuotaAdapter } from '../../../platform/storage_quota';
 import { getVideoPlatform, type VideoPlatform, type VideoPlayerController, type VideoView } from '../../../platform/video';
 import { AppConfig } from '../../../utils/app_config';
-import { textForm } from '../../models/answer_values';
+import { attachmentJson, bytesToBase64, recordedAttachment, textForm } from '../../models/answer_values';
 import type { CaptureHost, FillCapture } from './fill_engine_contract';
-import { GpsController, type AnswerTarget, type GpsInfo } from './gps_controller';
+import { GpsController, storeAnswerFor, type AnswerTarget, type GpsInfo } from './gps_controller';
 
 export interface CaptureDevices {
   files: FilesAdapter;
@@ -149,6 +149,9 @@ export class CaptureState implements FillCapture {
 
   soundRecorder: SoundRecorder | null = null;
   soundPlayer: SoundPlayer | null = null;
+  /** The question the running audio recording, or the video waiting to be stored, was made for. */
+  private audioTarget: string | null = null;
+  private videoTarget: string | null = null;
 
   readonly gps: GpsController;
   readonly devices: CaptureDevices;
@@ -225,6 +228,15 @@ export class CaptureState implements FillCapture {
     }
   }
 
+  async settle(): Promise<void> {
+    try {
+      if (this.isRecordingAudio && this.audioTarget !== null) await this.finishAudioRecording(this.host, this.audioTarget);
+      if (this.isRecordingVideo && this.videoTarget !== null) await this.storeRecordedVideo(this.host, this.videoTarget);
+    } catch (error) {
+      this.devices.print("Erreur lors de l'enregistrement: " + errorText(error));
+    }
+  }
+
   /** The engine is closing: nothing keeps playing, recording or searching after it. */
   dispose(): void {
     if (this.disposed) return;
@@ -297,7 +309,8 @@ export class CaptureState implements FillCapture {
 
   // ------------------------------------------------------------------ audio
 
-  async startAudioRecording(): Promise<void> {
+  /** Starts recording; `questionId` is where the recording goes when the user leaves that question. */
+  async startAudioRecording(questionId: string | null = null): Promise<void> {
     try {
       await this.initialize();
       const recorder = this.soundRecorder;
@@ -308,6 +321,7 @@ export class CaptureState implements FillCapture {
         this.currentAudioPath = path;
         this.isRecordingAudio = true;
       });
+      this.audioTarget = questionId;
     } catch (error) {
       this.devices.print("Erreur lors du démarrage de l'enregistrement audio: " + errorText(error));
     }
@@ -324,6 +338,16 @@ export class CaptureState implements FillCapture {
     } catch (error) {
       this.devices.print("Erreur lors de l'arrêt de l'enregistrement audio: " + errorText(error));
     }
+  }
+
+  /** Stops the recording and stores it as the answer of `questionId`; rejects when its file cannot be read. */
+  async finishAudioRecording(target: AnswerTarget, questionId: string): Promise<void> {
+    await this.stopAudioRecording();
+    this.audioTarget = null;
+    const path = this.currentAudioPath;
+    if (path === '') return;
+    const base64 = bytesToBase64(await this.devices.files.readFile(path));
+    storeAnswerFor(target, questionId, attachmentJson(recordedAttachment('audio', path, base64, this.devices.now())));
   }
 
   /** Plays the audio answer of `parameterId`, or stops the clip playing (whichever question it belongs to). */
@@ -379,8 +403,11 @@ export class CaptureState implements FillCapture {
 
   // ------------------------------------------------------------------ video
 
-  /** Opens the system camera; a video that comes back is copied in and waits to be stored. */
-  async startVideoRecording(): Promise<void> {
+  /**
+   * Opens the system camera; a video that comes back is copied in and waits to be stored
+   * (as the answer of `questionId`, when given, once the user leaves that question).
+   */
+  async startVideoRecording(questionId: string | null = null): Promise<void> {
     try {
       const file = await this.devices.camera.recordVideo();
       if (file === null) return;
@@ -392,6 +419,7 @@ export class CaptureState implements FillCapture {
         this.currentVideoPath = path;
         this.isRecordingVideo = true;
       });
+      this.videoTarget = questionId;
     } catch (error) {
       this.devices.print("Erreur lors de l'enregistrement vidéo: " + errorText(error));
       runInAction(() => {
@@ -402,6 +430,19 @@ export class CaptureState implements FillCapture {
 
   async stopVideoRecording(): Promise<void> {
     this.isRecordingVideo = false;
+    this.videoTarget = null;
+  }
+
+  /** Stores the video back from the camera as the answer of `questionId`; rejects when its file cannot be read. */
+  async storeRecordedVideo(target: AnswerTarget, questionId: string): Promise<void> {
+    await this.stopVideoRecording();
+    const path = this.currentVideoPath;
+    if (path === '') return;
+    const base64 = bytesToBase64(await this.devices.files.readFile(path));
+    const attachment = recordedAttachment('video', path, base64, this.devices.now());
+    this.devices.logger.warning('Recorded video: ' + attachmentJson({ ...attachment, base64: `<${base64.length} characters>` }));
+    if (this.videoParameterId === questionId) this.resetVideoState();
+    storeAnswerFor(target, questionId, attachmentJson(attachment));
   }
 
   /** Loads and plays the video answer of `parameterId`; once loaded, pauses or resumes it. */

@@ -23,6 +23,8 @@ import { PageController, QUESTION_PAGE_ANIMATION } from './page_controller';
 
 export const INSTANCE_MARK = '_instance_';
 
+const SAVED_NOTICE = { title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' } as const;
+
 /** Types whose answers fire control rules (matched exactly). */
 const CONTROL_TYPES: ReadonlySet<string> = new Set([ParameterType.choixUnique, ParameterType.choixMultiple, ParameterType.binaire]);
 
@@ -34,16 +36,24 @@ export function isSet(name: string | null): name is string {
 }
 
 const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
-const DECIMAL_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+const DECIMAL_NUMBER = /^\s*[+-]?(?:\d+[.,]?\d*|[.,]\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** A whole number as typed (surrounding spaces allowed), or null. */
 export function parseWholeNumber(text: string): number | null {
   return WHOLE_NUMBER.test(text) ? Number(text.trim()) : null;
 }
 
-/** A decimal number with a point as separator (surrounding spaces allowed), or null. */
+/**
+ * A decimal number with a point or a comma as separator (surrounding spaces allowed),
+ * or null: a French keyboard offers the comma.
+ */
 export function parseDecimalNumber(text: string): number | null {
-  return DECIMAL_NUMBER.test(text) ? Number(text.trim()) : null;
+  return DECIMAL_NUMBER.test(text) ? Number(text.trim().replace(',', '.')) : null;
+}
+
+/** A decimal number as stored: its separator a point; any other text as it is. */
+export function decimalPointText(text: string): string {
+  return DECIMAL_NUMBER.test(text) ? text.replace(',', '.') : text;
 }
 
 /** The template id of an instance question id: the part before its first "_instance_". */
@@ -393,8 +403,14 @@ export abstract class FillEngineBase implements FillEngine {
   // ------------------------------------------------------------------ screen writes
 
   setCurrentQuestionIndex(index: number): void {
+    const left = this.currentQuestionIndex !== index;
     this.currentQuestionIndex = index;
     this.pageController?.jumpToPage(index);
+    if (left) void this.capture.settle();
+  }
+
+  settleCaptures(): Promise<void> {
+    return this.capture.settle();
   }
 
   setTextResponse(id: string, text: string): void {
@@ -422,8 +438,12 @@ export abstract class FillEngineBase implements FillEngine {
     this.capture.stopPlayback();
   }
 
-  /** Narrows the first child question's options to those under the option chosen on its parent. */
-  private _applyCascade(parent: ParameterField, value: AnswerValue): void {
+  /**
+   * Narrows the first child question's options to those under the option chosen on its
+   * parent. A child answer no longer offered is dropped, and the narrowing goes on down
+   * from the child, so no chain keeps an option of another parent's.
+   */
+  private _applyCascade(parent: ParameterField, value: AnswerValue, parentCleared = false): void {
     if (!Array.isArray(value)) return;
     const at = this.index.firstChild.get(parent.id);
     if (at === undefined) return;
@@ -433,6 +453,15 @@ export abstract class FillEngineBase implements FillEngine {
     const modalities = value.length === 0 ? initial : initial.filter((m) => m.parentModalityId === textForm(value[0]));
     this._params[at] = child.copyWith({ modalities });
     this._listChanged(true);
+    const answer = this.responses.get(child.id);
+    if (!Array.isArray(answer) || answer.length === 0) return;
+    // A parent answer dropped here takes the child's along: it was chosen under that answer.
+    const offered = new Set(parentCleared ? [] : modalities.map((m) => m.id));
+    const kept = (answer as readonly AnswerValue[]).filter((id) => offered.has(textForm(id)));
+    if (kept.length === answer.length) return;
+    this.responses.set(child.id, kept.length === 0 ? '' : kept);
+    this.log.info(`Cleared the answer of ${child.id}: no longer offered under ${parent.id}`);
+    this._applyCascade(child, kept, kept.length === 0);
   }
 
   // ------------------------------------------------------------------ navigation
@@ -442,12 +471,14 @@ export abstract class FillEngineBase implements FillEngine {
     if (this.currentQuestionIndex >= this._params.length - 1) return;
     this.currentQuestionIndex += 1;
     this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
+    void this.capture.settle();
   }
 
   previousQuestion(): void {
     if (this.currentQuestionIndex <= 0) return;
     this.currentQuestionIndex -= 1;
     this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
+    void this.capture.settle();
   }
 
   // ------------------------------------------------------------------ validation
@@ -549,8 +580,10 @@ export abstract class FillEngineBase implements FillEngine {
     const params = this._params;
     let at = params.findIndex((q) => q.order > p.order);
     if (at < 0) at = params.length;
+    const current = this._currentId();
     params.splice(at, 0, p);
     this._listChanged();
+    this._keepCurrent(current);
   }
 
   /** Disables the question and, depth first, every question its options control. */
@@ -579,7 +612,9 @@ export abstract class FillEngineBase implements FillEngine {
 
   /** Removes the questions and their answers in one pass; their originals and observations stay. */
   private _disableParameters(ids: readonly string[]): void {
+    const current = this._currentId();
     if (removeIds(this._params, new Set(ids))) this._listChanged();
+    this._keepCurrent(current);
     for (const id of ids) {
       this.responses.delete(id);
       this.log.info('Parameter disabled and removed: ' + id);
@@ -615,8 +650,10 @@ export abstract class FillEngineBase implements FillEngine {
     const added: ParameterField[] = [];
     for (let n = first; n < first + count; n++) for (const t of templates) added.push(this._instanceOf(t, n));
     this.repeatGroupCounts.set(group, first + count - 1);
+    const current = this._currentId();
     insertAt(this._params, position, added);
     this._listChanged();
+    this._keepCurrent(current);
     this._enter(added);
     const size = templates.length;
     for (let i = 0; i < count; i++) {
@@ -659,7 +696,9 @@ export abstract class FillEngineBase implements FillEngine {
     const removed: string[] = [];
     for (let n = before; n >= lowest; n--) for (const id of byNumber.get(n) ?? []) removed.push(id);
     const removedSet = new Set(removed);
+    const current = this._currentId();
     if (removeIds(this._params, removedSet)) this._listChanged();
+    this._keepCurrent(current);
     for (const id of removed) {
       this.responses.delete(id);
       this.observations.delete(id);
@@ -709,6 +748,22 @@ export abstract class FillEngineBase implements FillEngine {
     return this.index.countGroups.has(group);
   }
 
+  private _currentId(): string | undefined {
+    return this._params[this.currentQuestionIndex]?.id;
+  }
+
+  /**
+   * After questions entered or left the list before it, the question the user is on
+   * stays current (and on screen): a count typed digit by digit keeps its field.
+   */
+  private _keepCurrent(id: string | undefined): void {
+    if (id === undefined || this._params[this.currentQuestionIndex]?.id === id) return;
+    const at = this.index.position.get(id);
+    if (at === undefined) return;
+    this.currentQuestionIndex = at;
+    this.pageController?.animateToPage(at, { ...QUESTION_PAGE_ANIMATION, durationMs: 0 });
+  }
+
   protected _notifyControllersUpdate(removedIds: readonly string[], added: readonly ParameterField[]): void {
     this.onControllersUpdateNeeded?.(removedIds, added);
   }
@@ -717,6 +772,7 @@ export abstract class FillEngineBase implements FillEngine {
 
   async saveForm(options: SaveOptions = {}): Promise<boolean> {
     const isDraft = options.isDraft ?? false;
+    await this.capture.settle();
     this.log.info('Attempting to save form. isDraft: ' + isDraft);
     this.log.info('Current responses: ' + textForm(this.responses));
     if (!this.isFormComplete && !isDraft) {
@@ -733,8 +789,15 @@ export abstract class FillEngineBase implements FillEngine {
       runInAction(() => {
         this.isSaving = false;
       });
-      this.env.showNotice({ title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' });
-      this.env.goBack();
+      if (isDraft) {
+        // The draft has its own success dialog; this message is closed by the back at once.
+        this.env.showNotice(SAVED_NOTICE);
+        this.env.goBack();
+      } else {
+        // A back here would close the message before it is ever drawn: the screen leaves first.
+        options.onStored?.();
+        this.env.showNotice(SAVED_NOTICE);
+      }
       return true;
     } catch (error) {
       runInAction(() => {
@@ -761,6 +824,7 @@ export abstract class FillEngineBase implements FillEngine {
       if (isAttachmentType(q.type)) this.log.info('response: ' + q.type);
       const stored = toStoredAnswer(q.type, v);
       if (isAttachmentType(q.type) && stored.value !== '') this.log.info('response: ' + stored.value);
+      if (q.type === ParameterType.nombreDecimal) stored.value = decimalPointText(stored.value);
       if (!isSet(q.repeatGroup)) {
         plain.push({ parameter_id: q.id, value: stored.value, modality_ids: stored.optionIds });
       } else {

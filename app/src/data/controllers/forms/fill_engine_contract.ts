@@ -15,6 +15,12 @@ export type ControllersUpdateCallback = (removedIds: readonly string[], added: r
 export interface SaveOptions {
   /** Saves a draft: required questions may stay unanswered. Default false. */
   isDraft?: boolean;
+  /**
+   * Called once a final response is stored, before the success message shows: the
+   * screen leaves here, so that the message is drawn, for its whole time, on the
+   * screen the user lands on.
+   */
+  onStored?: () => void;
 }
 
 /**
@@ -27,12 +33,20 @@ export interface FillCapture {
   initialize(): Promise<void>;
   /** Stops a running audio playback and marks a running video as not playing. */
   stopPlayback(): void;
+  /**
+   * Stores a recording still running, or a video back from the camera, as the answer of
+   * the question it was made for: the user is leaving that question. Never rejects.
+   */
+  settle(): Promise<void>;
   dispose(): void;
 }
 
-/** What a capture implementation may read from its engine. */
+/** What a capture implementation may read from its engine, and how it answers a question. */
 export interface CaptureHost {
+  readonly currentParameter: { readonly id: string } | null;
   readonly responses: ReadonlyMap<string, AnswerValue>;
+  updateResponse(value: AnswerValue): void;
+  setTextResponse(id: string, text: string): void;
 }
 
 export interface FillEngine {
@@ -74,6 +88,8 @@ export interface FillEngine {
   /** (index + 1) ÷ number of questions; 0 without questions. */
   readonly progress: number;
   readonly hasAnsweredQuestions: boolean;
+  /** Stores what a recorder still holds as its question's answer (see `FillCapture.settle`). */
+  settleCaptures(): Promise<void>;
   readonly isFormComplete: boolean;
   /** Validates, then moves forward (animated). */
   nextQuestion(): void;

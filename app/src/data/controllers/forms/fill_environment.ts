@@ -46,6 +46,8 @@ export interface FillStore {
     isDraft: boolean,
     plainAnswers: readonly PlainAnswer[],
     responseFormId: string,
+    /** Questions whose stored answers go: those the control rules hide at a final save. */
+    removedParameterIds?: readonly string[],
   ): Promise<boolean>;
   /** A parameterised read on the local database. */
   rawQuery(sql: string, args: readonly (string | number | null)[]): Promise<readonly StoreRow[]>;
@@ -80,6 +82,7 @@ export interface FillEnvironment {
 export class IdleCapture implements FillCapture {
   async initialize(): Promise<void> {}
   stopPlayback(): void {}
+  async settle(): Promise<void> {}
   dispose(): void {}
 }
 

@@ -177,9 +177,22 @@ export class UpdateFillController extends FillEngineBase {
     this.update();
   }
 
+  /**
+   * A final response carries no answer to a question the control rules hide now; a
+   * draft keeps them stored, so that the question brought back shows its answer again.
+   * Answers to questions this screen never showed (another period's) stay as they are.
+   */
   protected async _store(records: AnswerRecords, isDraft: boolean): Promise<void> {
     const responseForm = this.responseForm;
     if (responseForm === null) throw new Error('No response to save');
-    await this.env.store.updateData(records.repeatGroup, isDraft, records.plain, responseForm.id);
+    const hidden = isDraft ? [] : this._hiddenQuestionIds();
+    await this.env.store.updateData(records.repeatGroup, isDraft, records.plain, responseForm.id, hidden);
+    this.env.refresh();
+  }
+
+  /** Questions outside repeat groups that were shown on this screen and are not shown now. */
+  private _hiddenQuestionIds(): string[] {
+    const shown = new Set(this.shownParameters.map((p) => p.id));
+    return this.originalParameters.filter((p) => !isSet(p.repeatGroup) && !shown.has(p.id)).map((p) => p.id);
   }
 }

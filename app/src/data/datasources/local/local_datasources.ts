@@ -461,13 +461,15 @@ export class LocalDataSource {
 
   /**
    * Re-saves a response: its flags and update time, its repeat-group instances replaced,
-   * its answers updated or added (answers the list does not name stay as they were).
+   * its answers updated or added (answers the list does not name stay as they were),
+   * and the stored answers of `removedParameterIds` deleted with their chosen options.
    */
   updateData(
     repeatGroupAnswers: readonly AnswerInput[],
     isDraft: boolean,
     plainAnswers: readonly AnswerInput[],
     responseFormId: string,
+    removedParameterIds: readonly string[] = [],
   ): Promise<boolean> {
     return exclusive(async () => {
       const db = this._instance;
@@ -512,6 +514,14 @@ export class LocalDataSource {
               ...insertRows('modality_responses', answer.modalityIds.map((m) => this.chosenOption(existing.id, m, now))),
             );
           });
+          const removed = new Set(removedParameterIds);
+          for (const row of answers.rows) {
+            if (!removed.has(row.parameter_id as string)) continue;
+            statements.push(
+              statement('DELETE FROM modality_responses WHERE parameter_response_id = ?', row.id),
+              statement('DELETE FROM parameter_responses WHERE id = ?', row.id),
+            );
+          }
           statements.push(...rows.statements());
           await write(db, statements);
         });

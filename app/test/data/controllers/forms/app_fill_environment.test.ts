@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { appFlowPorts } from '../../../../src/application/forms/fill/fill_flows';
 import { appFillEnvironment } from '../../../../src/data/controllers/forms/app_fill_environment';
 import { FillController } from '../../../../src/data/controllers/forms/fill_controller';
 import { DataSyncService } from '../../../../src/data/services/sync_service';
@@ -25,14 +26,22 @@ describe('the app environment of the fill engines', () => {
     expect(snackbar.isShowing).toBe(false);
 
     navigation.start('/home');
-    const engine = new FillController({ form: formOf([question('a')]) }, env);
+    void navigation.push('/fill');
+    const engine = new FillController({ form: formOf([question('a', 'texte', { isRequired: true })]) }, env);
     engine.onInit();
     await engine.ready;
     const before = DataSyncService.instance.refreshCounter;
-    expect(await engine.saveForm()).toBe(true);
+    // A refused save leaves its message showing; the next, stored, save must still close the screen.
+    expect(await engine.saveForm()).toBe(false);
+    engine.setTextResponse('a', 'x');
+    const ports = appFlowPorts(navigation.current!.key);
+    expect(await engine.saveForm({ onStored: () => ports.leave() })).toBe(true);
     expect(DataSyncService.instance.refreshCounter).toBe(before + 1);
-    // The success notice was closed by the one back; the screen under it stays.
-    expect([snackbar.isShowing, navigation.current?.path]).toEqual([false, '/home']);
+    expect([snackbar.current?.message, snackbar.current?.backgroundColor, navigation.current?.path]).toEqual([
+      'Données enregistrées avec succès',
+      SnackColors.success,
+      '/home',
+    ]);
     engine.onClose();
     expect(engine.pageController!.disposed).toBe(true);
   });

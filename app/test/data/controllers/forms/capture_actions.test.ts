@@ -70,21 +70,38 @@ describe('attachment answers, by way of obtaining the file', () => {
     );
   });
 
-  test('video recorded: the camera video waits, then "Arrêter" stores it as video_<ms>.mp4', async () => {
+  test('video recorded: stored as video_<ms>.mp4 as soon as it is back from the camera', async () => {
     const { engine, capture, devices } = await openCaptureFill([['v', 'video']]);
     devices.camera.videos.push(pickedFile('VID_1.webm', 'webm'));
     devices.clock = 5_000;
     await recordVideo(engine, capture, 'v');
-    expect(capture.isRecordingVideo).toBe(true);
-    expect(capture.currentVideoPath).toBe('documents/video_5000.webm');
-    expect(engine.responses.get('v')).toBe('');
-    devices.clock = 6_000;
-    await recordVideo(engine, capture, 'v');
-    expect(capture.isRecordingVideo).toBe(false);
+    expect([capture.isRecordingVideo, capture.currentVideoPath]).toEqual([false, 'documents/video_5000.webm']);
     const answer = engine.responses.get('v') as string;
     expect(keysOf(answer)).toEqual(['type', 'name', 'base64', 'path', 'isRecorded']);
-    expect(JSON.parse(answer)).toMatchObject({ type: 'video', name: 'video_6000.mp4', path: 'documents/video_5000.webm', isRecorded: true });
-    expect(devices.warnings.filter((w) => /^(isRecordingVideo|Recorded video)/.test(w))).toEqual(['isRecordingVideo: false', 'isRecordingVideo: true', expect.stringMatching(/^Recorded video: /)]);
+    expect(JSON.parse(answer)).toMatchObject({ type: 'video', name: 'video_5000.mp4', path: 'documents/video_5000.webm', isRecorded: true });
+    expect(devices.warnings.filter((w) => /^(isRecordingVideo|Recorded video)/.test(w))).toEqual(['isRecordingVideo: false', expect.stringMatching(/^Recorded video: /)]);
+  });
+
+  test('an audio recording still running when the user moves on, or saves, is stored as its own question\'s answer', async () => {
+    const { engine, capture, devices } = await openCaptureFill([
+      ['a', 'audio'],
+      ['t', 'texte'],
+      ['b', 'audio'],
+    ]);
+    devices.clock = 1_000;
+    await recordAudio(engine, capture, 'a');
+    engine.nextQuestion();
+    await capture.settle();
+    expect([capture.isRecordingAudio, engine.currentParameter?.id]).toEqual([false, 't']);
+    expect(JSON.parse(engine.responses.get('a') as string)).toMatchObject({ type: 'audio', path: 'documents/audio_1000.m4a', isRecorded: true });
+
+    engine.setCurrentQuestionIndex(2);
+    devices.clock = 2_000;
+    await recordAudio(engine, capture, 'b');
+    // The save waits for the recording to be stored (the store itself refuses in these tests).
+    expect(await engine.saveForm({ isDraft: true })).toBe(false);
+    expect([capture.isRecordingAudio, JSON.parse(engine.responses.get('b') as string).path]).toEqual([false, 'documents/audio_2000.m4a']);
+    expect(engine.responses.get('t')).toBe('');
   });
 });
 

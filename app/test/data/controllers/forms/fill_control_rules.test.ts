@@ -144,6 +144,33 @@ describe('cascade of choices', () => {
     expect(options(s, 'C2')).toEqual(['d1']);
   });
 
+  it('a child answer no longer offered under the new parent answer is cleared, down the chain; one still offered stays', async () => {
+    const region = question('R', 'choix_unique', { modalities: [option('north', 'R'), option('south', 'R')] });
+    const district = question('D', 'choix_unique', {
+      parentParameterId: 'R',
+      modalities: [option('d-n', 'D', [], 'north'), option('d-s', 'D', [], 'south'), option('d-any', 'D', [], null)],
+    });
+    const village = question('V', 'choix_multiple', {
+      parentParameterId: 'D',
+      modalities: [option('v-n1', 'V', [], 'd-n'), option('v-n2', 'V', [], 'd-n'), option('v-s', 'V', [], 'd-s')],
+    });
+    const s = await Scenario.fill(formOf([region, district, village]), { store: store() });
+    s.answer('R', ['north']).answer('D', ['d-n']).answer('V', ['v-n2', 'v-n1']);
+    s.answer('R', ['south']);
+    expect([s.value('D'), s.value('V'), options(s, 'D'), options(s, 'V')]).toEqual(['', '', ['d-s'], ['v-n1', 'v-n2', 'v-s']]);
+    s.answer('D', ['d-s']).answer('V', ['v-s']);
+    // Emptying the parent offers every option again: nothing to clear.
+    s.answer('R', []);
+    expect([s.value('D'), s.value('V')]).toEqual([['d-s'], ['v-s']]);
+
+    s.goTo('R');
+    expect(await s.engine.saveForm({ isDraft: true })).toBe(true);
+    s.answer('R', ['north']);
+    expect(await s.engine.saveForm({ isDraft: true })).toBe(true);
+    const [, second] = store().adds;
+    expect(second!.plainAnswers.map((a) => [a.parameter_id, a.modality_ids])).toEqual([['R', ['north']], ['D', []], ['V', []]]);
+  });
+
   it('a child brought back by a rule has its initial options again', async () => {
     const parent = question('P', 'choix_unique', { modalities: [option('M', 'P')] });
     const toggle = choice('T', [['off', [['DISABLE', 'C']]], ['on', [['ENABLE', 'C']]]]);

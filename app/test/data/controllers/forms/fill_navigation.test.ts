@@ -101,7 +101,11 @@ describe('validation', () => {
     ['nombre_entier', 'BETWEEN_A_AND_B', 1, null, '100', ''],
     ['nombre_entier', null, null, null, '12.5', 'Entrez un nombre entier valide'],
     ['nombre_entier', 'GREATER_THAN_A', 0, null, 'abc', 'Entrez un nombre entier valide'],
-    ['nombre_decimal', null, null, null, '1,5', 'Entrer un nombre decimal valide'],
+    ['nombre_decimal', null, null, null, '1,5', ''],
+    ['nombre_decimal', 'GREATER_THAN_A', 1, null, ' 1,5 ', ''],
+    ['nombre_decimal', 'LESS_THAN_A', 1, null, '1,5', 'La valeur doit être plus petit que 1'],
+    ['nombre_decimal', null, null, null, '1,5,2', 'Entrer un nombre decimal valide'],
+    ['nombre_decimal', null, null, null, '1.5,2', 'Entrer un nombre decimal valide'],
     ['nombre_decimal', 'LESS_THAN_A', 5, null, '', ''],
   ];
 

@@ -66,6 +66,26 @@ describe('repeat groups', () => {
     expect(s.shown()).toEqual(['count', 'M', ...block(1, 1), 'end']);
   });
 
+  it('a count placed after its group keeps being the question typed in while instances go in before it', async () => {
+    const s = await Scenario.fill(
+      formOf([
+        question('M'),
+        question('T1', 'texte', { repeatGroup: 'G' }),
+        question('T2', 'choix_unique', { repeatGroup: 'G' }),
+        question('count', 'nombre_entier', { groupNo: 'G' }),
+        question('end'),
+      ]),
+      { store: store() },
+    );
+    s.typeInto('count', '12');
+    expect(s.shown()).toEqual(['M', ...block(1, 12), 'count', 'end']);
+    expect([s.value('count'), s.value('T1_instance_1'), s.engine.currentParameter?.id]).toEqual(['12', '', 'count']);
+    // The pager is moved, at once, to where the question went.
+    expect(s.pager.moves.at(-1)).toEqual({ page: 25, durationMs: 0, curve: 'easeInOut' });
+    s.engine.updateResponse('1');
+    expect([s.shown(), s.engine.currentQuestionIndex]).toEqual([['M', ...block(1, 1), 'count', 'end'], 3]);
+  });
+
   it('tells the screen which inputs to add and drop, last instance first', async () => {
     const s = await Scenario.fill(groupForm(), { store: store() });
     s.answer('count', '3').answer('count', '1');

@@ -29,6 +29,8 @@ const TYPE_ROWS: Array<[string, AnswerValue | undefined, string, string[]]> = [
   ['note', undefined, '', []],
   ['nombre_entier', '12', '12', []],
   ['nombre_decimal', '3.75', '3.75', []],
+  ['nombre_decimal', ' 2,5', ' 2.5', []],
+  ['nombre_decimal', 'deux', 'deux', []],
   ['binaire', ['yes'], '', ['yes']],
   ['choix_unique', ['o2'], '', ['o2']],
   ['choix_multiple', ['o3', 'o1'], '', ['o3', 'o1']],
@@ -100,17 +102,31 @@ describe('saving a new response', () => {
     ]);
   });
 
-  it('tells the user, goes back once (closing the notice only), raises the refresh signal and resets isSaving', async () => {
+  it('a final save lets the screen leave first, so the success message shows on the screen below; raises the refresh signal', async () => {
     const s = await Scenario.fill(formOf([question('a'), choice('H', [['x', [['DISABLE', 'b']]]]), question('b')]), { store: store() });
     s.answer('a', 'x').answer('H', ['x']);
     const seen: boolean[] = [];
     const stop = reaction(() => s.engine.isSaving, (v) => seen.push(v));
-    expect(await s.engine.saveForm()).toBe(true);
+    const leftWith: unknown[] = [];
+    const onStored = (): void => {
+      leftWith.push(s.snackbar.current);
+      s.navigation.back();
+    };
+    expect(await s.engine.saveForm({ onStored })).toBe(true);
     stop();
     expect(seen).toEqual([true, false]);
+    expect(leftWith).toEqual([null]);
+    expect(s.notices).toEqual([{ title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' }]);
+    expect([s.snackbar.current?.message, s.navigation.current?.path, s.refreshes]).toEqual(['Données enregistrées avec succès', '/home', 1]);
+    expect(store().adds[0]!.plainAnswers.map((a) => a.parameter_id)).toEqual(['a', 'H']);
+  });
+
+  it('a draft save tells the user and goes back once, which closes that message only (its own dialog follows)', async () => {
+    const s = await Scenario.fill(formOf([question('a')]), { store: store() });
+    s.answer('a', 'x');
+    expect(await s.engine.saveForm({ isDraft: true, onStored: () => s.navigation.back() })).toBe(true);
     expect(s.notices).toEqual([{ title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' }]);
     expect([s.snackbar.isShowing, s.navigation.current?.path, s.refreshes]).toEqual([false, '/fill', 1]);
-    expect(store().adds[0]!.plainAnswers.map((a) => a.parameter_id)).toEqual(['a', 'H']);
     expect(await s.engine.saveForm({ isDraft: true })).toBe(true);
     expect(await store().db.count('response_forms')).toBe(2);
   });

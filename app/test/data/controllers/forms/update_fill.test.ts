@@ -100,8 +100,8 @@ describe('editing a saved response', () => {
     expect(call!.plainAnswers.find((a) => a.parameter_id === 'photo')!.value).toBe('documents/photo_1.jpg');
     expect([e.notices, e.refreshes, e.snackbar.isShowing, e.navigation.current?.path]).toEqual([
       [{ title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' }],
-      0,
-      false,
+      1,
+      true,
       '/update-fill',
     ]);
 
@@ -148,6 +148,44 @@ describe('editing a saved response', () => {
     e.answer('H', ['off']);
     expect(e.shown()).toEqual(['H', 'z']);
     expect(e.messages('info')).toContain('Control parameters applied for H');
+  });
+
+  it('a final save drops the stored answers of questions the rules hide now; a draft keeps them for when the question comes back', async () => {
+    const form = formOf([choice('H', [['off', [['DISABLE', 'Q']]], ['on', [['ENABLE', 'Q']]]]), question('Q'), question('z')]);
+    const { draft } = await savedDraft(store(), form, (s) => s.answer('H', ['on']).answer('Q', 'typed').answer('z', 'kept'));
+    const storedIds = async () =>
+      (await store().db.rawQuery('SELECT parameter_id FROM parameter_responses WHERE response_form_id = ? ORDER BY rowid', [draft.id])).map((r) => r.parameter_id);
+
+    const first = await Scenario.edit(draft, { store: store() });
+    first.answer('H', ['off']);
+    expect(await first.engine.saveForm({ isDraft: true })).toBe(true);
+    expect(first.refreshes).toBe(1);
+    expect(await storedIds()).toEqual(['H', 'Q', 'z']);
+    const [again] = await store().local.getDraftData();
+    const second = await Scenario.edit(again!, { store: store() });
+    expect([second.value('Q'), second.value('z')]).toEqual(['typed', 'kept']);
+
+    second.answer('H', ['off']);
+    expect(await second.engine.saveForm()).toBe(true);
+    expect(second.refreshes).toBe(1);
+    expect(await storedIds()).toEqual(['H', 'z']);
+    const [final] = await store().local.getUnsynchronizedData();
+    expect(final!.parameterResponses.map((r) => [r.parameter.id, r.value, r.modalityResponses.map((m) => m.modality.id)])).toEqual([
+      ['H', '', ['off']],
+      ['z', 'kept', []],
+    ]);
+  });
+
+  it('a required choice saved unanswered in a draft reopens unanswered: a final save is refused', async () => {
+    const form = formOf([choice('r', [['a', []], ['b', []]], 'choix_multiple', { isRequired: true }), question('t')]);
+    const { draft } = await savedDraft(store(), form, (s) => s.answer('t', 'x'));
+    const e = await Scenario.edit(draft, { store: store() });
+    expect([e.value('r'), e.engine.isFormComplete]).toEqual(['', false]);
+    e.goTo('r');
+    expect([e.engine.validateCurrentQuestion(), e.engine.errorMessage]).toEqual([false, 'This field is required r null']);
+    expect(await e.engine.saveForm()).toBe(false);
+    expect(e.notices).toEqual([{ title: 'Incomplete Form', message: 'Please fill all required fields', kind: 'error' }]);
+    expect(await store().local.getUnsynchronizedData()).toEqual([]);
   });
 
   it('saving fails cleanly when the response is gone from the store', async () => {
