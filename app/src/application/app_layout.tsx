@@ -53,7 +53,7 @@ export const AppLayout = observer(function AppLayout() {
           </div>
           <IonButtons slot="end">
             <IonButton className="app-layout-bell" aria-label="Notifications" onClick={() => controller.openNotifications()}>
-              <IonIcon slot="icon-only" icon={notificationsOutline} />
+              <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
             </IonButton>
             <button
               ref={avatar}

@@ -17,7 +17,7 @@ const DownloadButton = observer(function DownloadButton({ controller }: { contro
       data-testid="download-button"
       onClick={() => void controller.downloadForm()}
     >
-      {busy ? <IonSpinner name="crescent" className="download-spinner" /> : <IonIcon icon={downloadOutline} aria-hidden="true" />}
+      {busy ? <IonSpinner name="crescent" className="download-spinner" aria-label="Téléchargement en cours" /> : <IonIcon icon={downloadOutline} aria-hidden="true" />}
       <span>{busy ? 'Downloading...' : 'Télécharger'}</span>
     </button>
   );
@@ -25,7 +25,7 @@ const DownloadButton = observer(function DownloadButton({ controller }: { contro
 
 const Progress = observer(function Progress({ controller }: { controller: DownloadController }) {
   if (!controller.isDownloading) return null;
-  return <IonProgressBar className="download-progress" value={controller.progress} data-testid="download-progress" />;
+  return <IonProgressBar className="download-progress" aria-label="Téléchargement" value={controller.progress} data-testid="download-progress" />;
 });
 
 /** The download screen: one form or group identifier in, the definition stored on the device. */
@@ -37,13 +37,13 @@ export const DownloadPage = observer(function DownloadPage() {
         <IonToolbar className="download-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Retour" onClick={() => controller.goBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="download-title">Téléchargements</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Plus">
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -11,7 +11,7 @@ export function NotificationsPage() {
         <IonToolbar className="shell-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Retour" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Notifications</IonTitle>

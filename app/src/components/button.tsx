@@ -30,7 +30,7 @@ export const ButtonWidget = observer(function ButtonWidget({ onPress, controller
         void onPress();
       }}
     >
-      {loading ? <IonSpinner name="dots" duration={1200} style={{ width: 24, height: 24 }} /> : children}
+      {loading ? <IonSpinner name="dots" aria-label="Chargement" duration={1200} style={{ width: 24, height: 24 }} /> : children}
     </IonButton>
   );
 });

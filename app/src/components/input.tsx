@@ -93,10 +93,11 @@ export const Input = observer(function Input(props: InputProps) {
           <IonButton
             fill="clear"
             color="medium"
+            style={{ flex: 'none', width: 44, minWidth: 44, height: 44, margin: 0, '--padding-start': '0', '--padding-end': '0' } as CSSProperties}
             aria-label={masked ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
             onClick={() => setMasked((value) => !value)}
           >
-            <IonIcon slot="icon-only" icon={masked ? eyeOutline : eyeOffOutline} />
+            <IonIcon slot="icon-only" icon={masked ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </IonButton>
         ) : (
           suffix !== undefined && <span style={{ display: 'flex', alignItems: 'center', paddingRight: 10 }}>{suffix}</span>

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { legibleBackground } from './legible_colors';
 import { snackbar, SNACK_GAP_MS, type Snack, type SnackbarService } from './snackbar';
 import './overlays.css';
 
@@ -7,7 +8,7 @@ function SnackView({ snack, leaving }: { snack: Snack; leaving: boolean }) {
   return (
     <div
       className={`snack snack-${snack.position}${leaving ? ' snack-leaving' : ''}`}
-      style={{ background: snack.backgroundColor, color: snack.textColor }}
+      style={{ background: legibleBackground(snack.backgroundColor, snack.textColor), color: snack.textColor }}
       role={leaving ? undefined : 'status'}
       aria-live="polite"
       data-snack-id={snack.id}

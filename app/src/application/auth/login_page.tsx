@@ -35,7 +35,7 @@ export const LoginPage = observer(function LoginPage() {
       />
       <Gap height={16} />
       <ButtonWidget onPress={() => controller.login()} controller={controller.buttonController} testId="login-submit">
-        <ButtonLabel icon={<IonIcon icon={logInOutline} />} label="Se connecter" />
+        <ButtonLabel icon={<IonIcon icon={logInOutline} aria-hidden="true" />} label="Se connecter" />
       </ButtonWidget>
       <Gap height={8} />
       <button

@@ -24,7 +24,7 @@ export const ResetCodePage = observer(function ResetCodePage() {
       />
       <Gap height={16} />
       <ButtonWidget onPress={() => controller.verifier()} controller={controller.buttonController} testId="reset-code-submit">
-        <ButtonLabel icon={<IonIcon icon={shieldCheckmarkOutline} />} label="Vérifier" />
+        <ButtonLabel icon={<IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />} label="Vérifier" />
       </ButtonWidget>
     </AuthScaffold>
   );

@@ -24,7 +24,7 @@ export const ResetPasswordPage = observer(function ResetPasswordPage() {
       />
       <Gap height={16} />
       <ButtonWidget onPress={() => controller.reset()} controller={controller.buttonController} testId="reset-password-submit">
-        <ButtonLabel icon={<IonIcon icon={logInOutline} />} label="Réinitialiser" />
+        <ButtonLabel icon={<IonIcon icon={logInOutline} aria-hidden="true" />} label="Réinitialiser" />
       </ButtonWidget>
     </AuthScaffold>
   );

@@ -40,7 +40,7 @@ export const ResetVerificationPage = observer(function ResetVerificationPage() {
         controller={controller.buttonController}
         testId="reset-verification-submit"
       >
-        <ButtonLabel icon={<IonIcon icon={logInOutline} />} label="Vérifier" />
+        <ButtonLabel icon={<IonIcon icon={logInOutline} aria-hidden="true" />} label="Vérifier" />
       </ButtonWidget>
     </AuthScaffold>
   );

@@ -61,7 +61,7 @@ function FormRow({ item, nested, controller }: { item: FormItem; nested: boolean
         Remplir
       </IonButton>
       <button type="button" className="icon-button danger" aria-label="Supprimer" onClick={() => void controller.deleteForm(item)}>
-        <IonIcon icon={trashOutline} />
+        <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -73,21 +73,16 @@ function GroupRow({ item, controller }: { item: FormItem; controller: FormsContr
       className="form-row group-row"
       data-testid="group-row"
       data-title={item.title}
-      aria-expanded={item.isExpanded}
-      role="button"
-      tabIndex={0}
       onClick={() => controller.toggleExpand(item)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') controller.toggleExpand(item);
-      }}
     >
       <Avatar item={item} />
-      <div className="form-row-text">
-        <div className="form-row-title">{item.title}</div>
-        <div className="form-row-subtitle">
+      {/* The row's own button for the keyboard and screen readers; a tap anywhere on the row toggles too. */}
+      <button type="button" className="form-row-text row-open-button" aria-expanded={item.isExpanded}>
+        <span className="form-row-title">{item.title}</span>
+        <span className="form-row-subtitle">
           <span className="form-row-count">{item.subtitle}</span>
-        </div>
-      </div>
+        </span>
+      </button>
       <IonIcon className="group-arrow" icon={item.isExpanded ? chevronDownOutline : chevronForwardOutline} aria-hidden="true" />
       <button
         type="button"
@@ -98,7 +93,7 @@ function GroupRow({ item, controller }: { item: FormItem; controller: FormsContr
           void controller.deleteForm(item);
         }}
       >
-        <IonIcon icon={trashOutline} />
+        <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -115,7 +110,7 @@ export const FormsPage = observer(function FormsPage() {
   if (controller.isLoading) body = <LoadingState />;
   else if (lines.length === 0) {
     body = (
-      <EmptyState icon={<IonIcon icon={checkmarkCircleOutline} />}>
+      <EmptyState icon={<IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />}>
         <p>Vos formulaires seront affichés ici.</p>
       </EmptyState>
     );
@@ -157,7 +152,7 @@ export const FormsPage = observer(function FormsPage() {
       </IonContent>
       <IonFab vertical="bottom" horizontal="end">
         <IonFabButton aria-label="Télécharger" onClick={() => controller.downloadMoreForms()}>
-          <IonIcon icon={downloadOutline} />
+          <IonIcon icon={downloadOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
     </IonPage>

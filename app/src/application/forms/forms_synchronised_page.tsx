@@ -23,7 +23,7 @@ export const FormsSynchronisedPage = observer(function FormsSynchronisedPage() {
   if (controller.isLoading) body = <LoadingState />;
   else if (filtered.length === 0) {
     body = (
-      <EmptyState icon={<IonIcon icon={checkmarkCircleOutline} />}>
+      <EmptyState icon={<IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />}>
         <p>Pas de formulaires synchronisés</p>
         <p className="list-empty-hint">Tirez vers le bas pour actualiser</p>
       </EmptyState>

@@ -35,7 +35,7 @@ const SummaryBar = observer(function SummaryBar({ controller }: { controller: Fo
           data-testid="send-all"
           onClick={() => void controller.syncAllForms()}
         >
-          {syncing ? <IonSpinner name="dots" className="send-spinner" /> : 'Envoyer'}
+          {syncing ? <IonSpinner name="dots" className="send-spinner" aria-label="Envoi en cours" /> : 'Envoyer'}
         </button>
       </>
     );
@@ -92,15 +92,13 @@ function ResponseRow({ response, draft, controller, onOpen, onDelete }: RowProps
       className="response-row"
       data-testid="unsync-row"
       data-title={response.form.title}
-      role="button"
-      tabIndex={0}
       onClick={() => onOpen(response)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen(response);
-      }}
     >
       <div className="response-row-head">
-        <span className="response-row-title">{response.form.title}</span>
+        {/* The row's own button for the keyboard and screen readers; a tap anywhere on the row opens it too. */}
+        <button type="button" className="response-row-title row-open-button">
+          {response.form.title}
+        </button>
         {draft ? <StatusChip label="Brouillon" color="#FF9800" /> : <StatusChip label="En attente" color="#4CAF50" />}
       </div>
       <div className="response-row-date">
@@ -111,10 +109,10 @@ function ResponseRow({ response, draft, controller, onOpen, onDelete }: RowProps
         {draft ? (
           <>
             <button type="button" className="icon-button primary" aria-label="Modifier" onClick={() => void controller.editForm(response)}>
-              <IonIcon icon={createOutline} />
+              <IonIcon icon={createOutline} aria-hidden="true" />
             </button>
             <button type="button" className="icon-button danger" aria-label="Supprimer" onClick={() => onDelete(response)}>
-              <IonIcon icon={trashOutline} />
+              <IonIcon icon={trashOutline} aria-hidden="true" />
             </button>
           </>
         ) : (
@@ -128,7 +126,7 @@ function ResponseRow({ response, draft, controller, onOpen, onDelete }: RowProps
                 if (!controller.isSyncing) void controller.syncForm(response);
               }}
             >
-              <IonIcon icon={syncOutline} />
+              <IonIcon icon={syncOutline} aria-hidden="true" />
             </button>
             <span className="response-row-meta">
               <IonIcon icon={timeOutline} aria-hidden="true" />
@@ -169,7 +167,7 @@ export const FormsUnsynchronizedPage = observer(function FormsUnsynchronizedPage
   if (controller.isLoading) body = <LoadingState />;
   else if (filtered.length === 0) {
     body = (
-      <EmptyState icon={<IonIcon icon={syncOutline} />}>
+      <EmptyState icon={<IonIcon icon={syncOutline} aria-hidden="true" />}>
         <p>Aucun formulaire trouvé</p>
       </EmptyState>
     );

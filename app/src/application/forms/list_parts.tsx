@@ -7,7 +7,7 @@ import './form_lists.css';
 export function SyncProblemIcon({ className }: { className?: string }) {
   return (
     <span className={`sync-problem-icon${className ? ' ' + className : ''}`} aria-hidden="true">
-      <IonIcon icon={syncOutline} />
+      <IonIcon icon={syncOutline} aria-hidden="true" />
       <span className="sync-problem-mark">!</span>
     </span>
   );
@@ -32,7 +32,7 @@ export function SearchField({ value, hint, onChange, testId }: { value: string; 
 export function LoadingState() {
   return (
     <div className="list-loading" data-testid="list-loading">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label="Chargement" />
     </div>
   );
 }

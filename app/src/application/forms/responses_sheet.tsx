@@ -136,14 +136,17 @@ export function ResponsesSheet({ response, onClose }: { response: ResponseForm |
           <div className="sheet-header">
             <h2 className="sheet-title">{response.form.title}</h2>
             <button type="button" className="icon-button" aria-label="Fermer" onClick={onClose}>
-              <IonIcon icon={closeOutline} />
+              <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           </div>
           {response.responseSubject && (
             <div className="sheet-subject-band">{'Réponses pour le sujet ' + response.responseSubject.identifier}</div>
           )}
           <IonContent className="sheet-content">
-            <SheetBody response={response} />
+            {/* Focusable, so the answers can be scrolled from the keyboard. */}
+            <div className="sheet-answers" role="region" aria-label="Réponses" tabIndex={0}>
+              <SheetBody response={response} />
+            </div>
           </IonContent>
         </>
       )}

@@ -76,7 +76,7 @@ const SubjectList = observer(function SubjectList({ controller, content }: { con
   if (controller.isLoading || !controller.hasLoaded) {
     return (
       <div className="subjects-centred" data-testid="subjects-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label="Chargement" />
       </div>
     );
   }
@@ -133,13 +133,13 @@ export const SubjectsPage = observer(function SubjectsPage() {
         <IonToolbar className="subjects-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Retour" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Sujets Enregistrés</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Rechercher" data-testid="subjects-search" onClick={openSearch}>
-              <IonIcon slot="icon-only" icon={searchOutline} />
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -162,7 +162,7 @@ export const SubjectsPage = observer(function SubjectsPage() {
       {controller.hasSubjectType && (
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton className="subjects-fab" aria-label="Ajouter un sujet" data-testid="subjects-add" onClick={openSheet}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       )}

@@ -50,7 +50,7 @@ const AudioPlayerBar = observer(function AudioPlayerBar({ question, capture }: O
         <IonIcon icon={playing ? pause : play} aria-hidden="true" />
       </button>
       <div className="cap-progress-area">
-        <ProgressBar value={capture.audioProgress} color="#F44336" />
+        <ProgressBar value={capture.audioProgress} color="#F44336" label="Lecture audio" />
         <div className="cap-times">
           <span data-testid="audio-position">{_formatDuration(capture.audioPosition)}</span>
           <span data-testid="audio-duration">{_formatDuration(capture.audioDuration)}</span>

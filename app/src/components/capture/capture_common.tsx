@@ -67,10 +67,10 @@ export function CloseButton({ onClick, label = 'Supprimer' }: { onClick: () => v
   );
 }
 
-export function ProgressBar({ value, color }: { value: number; color: string }) {
+export function ProgressBar({ value, color, label }: { value: number; color: string; label: string }) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   return (
-    <div className="cap-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
+    <div className="cap-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
       <div className="cap-progress-fill" style={{ width: `${fraction * 100}%`, background: color }} />
     </div>
   );

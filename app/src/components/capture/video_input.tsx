@@ -82,7 +82,7 @@ const VideoArea = observer(function VideoArea({ question, capture }: Omit<Props,
           <IonIcon icon={playing ? pause : play} aria-hidden="true" />
         </button>
         <div className="cap-progress-area">
-          <ProgressBar value={capture.videoProgress} color="#2196F3" />
+          <ProgressBar value={capture.videoProgress} color="#2196F3" label="Lecture vidéo" />
           <div className="cap-times">
             <span data-testid="video-position">{_formatDuration(capture.videoPosition)}</span>
             <span data-testid="video-duration">{_formatDuration(capture.videoDuration)}</span>

@@ -55,7 +55,7 @@ export function LoadingState() {
   return (
     <IonPage className="fill-screen">
       <div className="fill-empty" aria-busy="true">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Chargement" />
       </div>
     </IonPage>
   );
@@ -73,7 +73,7 @@ const Header = observer(function Header({ engine }: { engine: FillEngine }) {
         </span>
         <span className="fill-counter">{'Question ' + (engine.currentQuestionIndex + 1) + ' sur ' + total}</span>
       </div>
-      <div className="fill-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={engine.progress}>
+      <div className="fill-progress" role="progressbar" aria-label="Progression" aria-valuemin={0} aria-valuemax={1} aria-valuenow={engine.progress}>
         <div className="fill-progress-bar" style={{ width: `${Math.min(1, Math.max(0, engine.progress)) * 100}%` }} />
       </div>
       {section !== null && section !== '' && <div className="fill-section">{section}</div>}

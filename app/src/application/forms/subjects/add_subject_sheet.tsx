@@ -48,7 +48,7 @@ export const AddSubjectSheet = observer(function AddSubjectSheet({ controller, c
       <div className="subject-dialog-title subject-sheet-title">
         <span>Nouveau Sujet</span>
         <button type="button" className="icon-button" aria-label="Fermer" onClick={close}>
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <form
@@ -84,7 +84,7 @@ export const AddSubjectSheet = observer(function AddSubjectSheet({ controller, c
           data-testid="add-subject-submit"
           onClick={submit}
         >
-          {loading ? <IonSpinner name="dots" /> : 'Ajouter'}
+          {loading ? <IonSpinner name="dots" aria-label="Ajout en cours" /> : 'Ajouter'}
         </button>
       </form>
     </div>

@@ -18,7 +18,7 @@ export const SearchDialog = observer(function SearchDialog({ controller, close }
       <div className="subject-dialog-title">
         <span>Rechercher</span>
         <button type="button" className="icon-button" aria-label="Fermer" onClick={close}>
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <label className="subject-search-field">
@@ -47,7 +47,7 @@ export const SearchDialog = observer(function SearchDialog({ controller, close }
               input.current?.focus();
             }}
           >
-            <IonIcon icon={closeCircle} />
+            <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>
         )}
       </label>

@@ -39,7 +39,7 @@ const FollowButton = observer(function FollowButton({ controller, subject }: { c
   if (view.kind === 'computing') {
     return (
       <span className="follow-slot" data-testid="follow-computing">
-        <IonSpinner name="circular" className="follow-spinner" />
+        <IonSpinner name="circular" className="follow-spinner" aria-label="Chargement" />
       </span>
     );
   }
