@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkApiBaseUrl } from './src/utils/api_config';
+import { checkApiBaseUrl, checkTimeoutMs, DEFAULT_API_TIMEOUTS } from './src/utils/api_config';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -43,6 +43,9 @@ export default defineConfig(({ command, mode }) => {
   process.env.VITE_API_BASE_URL = env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
   // A production build talks to its API over HTTPS only (this machine excepted): refuse it otherwise.
   if (command === 'build' && mode !== 'development') checkApiBaseUrl(process.env.VITE_API_BASE_URL, true);
+  // A bad time-out stops the build here rather than every request of the built app.
+  checkTimeoutMs('VITE_API_TIMEOUT_MS', env.VITE_API_TIMEOUT_MS, DEFAULT_API_TIMEOUTS.requestMs);
+  checkTimeoutMs('VITE_API_SYNC_TIMEOUT_MS', env.VITE_API_SYNC_TIMEOUT_MS, DEFAULT_API_TIMEOUTS.synchronizeMs);
   const appPort = port(process.env.VELMORA_APP_PORT, 5173);
   const withTestPages = process.env.VELMORA_TEST_PAGES === '1';
 

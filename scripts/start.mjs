@@ -1,9 +1,11 @@
-// `npm start`: the app's dev server and the reference API server together, output prefixed,
-// both stopped on Ctrl-C (or when either one stops).
+// `npm start`: the app, built for production (service worker included, so that it opens with no
+// network after one visit) and served by `vite preview`, and the reference API server together,
+// output prefixed, both stopped on Ctrl-C (or when either one stops). `npm run dev` (`--dev`)
+// serves the app from its sources through Vite's dev server instead: hot reload, no service worker.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +26,8 @@ function port(name, fallback) {
 const appPort = port('VELMORA_APP_PORT', 5173);
 const apiPort = port('VELMORA_API_PORT', 8787);
 const appUrl = `http://127.0.0.1:${appPort}/`;
+const devServer = process.argv.includes('--dev');
+const distDir = resolve(process.env.VELMORA_APP_DIST || join(appDir, 'dist'));
 const apiUrl = process.env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
 
 const color = process.stdout.isTTY ? (code, text) => `\x1b[${code}m${text}\x1b[0m` : (_code, text) => text;
@@ -100,6 +104,38 @@ process.on('SIGTERM', () => stop(0));
 const require = createRequire(join(appDir, 'package.json'));
 const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 
+/** `vite build` into `distDir`, its output prefixed; resolves when it succeeded. */
+function build(env) {
+  const prefix = color('36', '[app]');
+  console.log(`${prefix} building the app into ${distDir}…`);
+  // A NODE_ENV inherited from the caller's shell would make Vite bundle React's development build.
+  const { NODE_ENV: _ignored, ...inherited } = process.env;
+  const child = spawn(process.execPath, [viteBin, 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: appDir,
+    env: { ...inherited, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  pipeLines(child.stdout, prefix, process.stdout);
+  pipeLines(child.stderr, prefix, process.stderr);
+  children.push(child);
+  return new Promise((done) => {
+    child.on('error', (error) => {
+      console.error(`${prefix} could not build: ${error.message}`);
+      stop(1);
+    });
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (code === 0) {
+        done();
+        return;
+      }
+      console.error(`${prefix} the build failed (${signal ?? `exit ${code}`}); stopping the rest.`);
+      stop(1);
+    });
+  });
+}
+
 const hasServer = existsSync(serverMain);
 if (hasServer) {
   run('api', '35', 'npm', ['run', 'start', '-w', 'server'], {
@@ -107,13 +143,17 @@ if (hasServer) {
     env: { VELMORA_API_PORT: String(apiPort), VELMORA_APP_PORT: String(appPort) },
   });
 }
-run('app', '36', process.execPath, [viteBin, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
-  cwd: appDir,
-  env: { VELMORA_APP_PORT: String(appPort), VELMORA_API_PORT: String(apiPort), VITE_API_BASE_URL: apiUrl },
-});
+const appEnv = { VELMORA_APP_PORT: String(appPort), VELMORA_API_PORT: String(apiPort), VITE_API_BASE_URL: apiUrl };
+const listen = ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort'];
+if (devServer) {
+  run('app', '36', process.execPath, [viteBin, ...listen], { cwd: appDir, env: appEnv });
+} else {
+  await build(appEnv);
+  run('app', '36', process.execPath, [viteBin, 'preview', '--outDir', distDir, ...listen], { cwd: appDir, env: appEnv });
+}
 
 console.log('');
-console.log(`  Velmora app   ${color('1', appUrl)}`);
+console.log(`  Velmora app   ${color('1', appUrl)}  (${devServer ? 'dev server, no service worker' : 'production build, opens offline after one visit'})`);
 if (hasServer) console.log(`  Data API      ${color('1', apiUrl)}  (demo credentials: see the [api] lines)`);
 else console.log(`  Data API      not available (server/src/main.ts is missing); the app runs alone against ${apiUrl}`);
 console.log('  Ctrl-C stops everything.');

@@ -175,6 +175,12 @@ export class AuthService {
     return inserted !== undefined;
   }
 
+  /** Whether the account with this e-mail exists and still has this password (a reset changes it). */
+  async hasPassword(email: string, password: string): Promise<boolean> {
+    const row = this.findUser(email);
+    return row !== undefined && (await verifyPassword(password, row.password_hash));
+  }
+
   async login(email: string, password: string): Promise<LoginResult> {
     const row = await this.findUser(email);
     const matches = await verifyPassword(password, row?.password_hash ?? this.dummyHash);

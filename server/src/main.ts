@@ -8,17 +8,22 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });
 
-  const password = config.demoPasswordIsDefault
-    ? config.demoPassword
-    : '(défini par VELMORA_DEMO_PASSWORD, non affiché)';
+  // Only what is true of the stored account: a reset (or an account that existed before) may
+  // have changed its password, and a password set by setting is never shown.
+  const unchanged = await app.auth.hasPassword(config.demoEmail, config.demoPassword);
+  const password = !unchanged
+    ? '(modifié depuis la création du compte, non affiché)'
+    : config.demoPasswordIsDefault
+      ? config.demoPassword
+      : '(défini par VELMORA_DEMO_PASSWORD, non affiché)';
   const lines = [
     `Velmora — serveur de données de référence : ${address}`,
     `  Base de données   : ${describeLocation(config.database)}`,
     ...(config.filesDir ? [`  Fichiers joints   : ${config.filesDir}`] : []),
     `  Origines admises  : ${config.appOrigins.join(', ')}`,
     `  Compte de démo    : ${config.demoEmail} / ${password}`,
-    `  (valeurs par défaut documentées : ${DEMO_DEFAULTS.email} / ${DEMO_DEFAULTS.password})`,
   ];
+  if (unchanged) lines.push(`  (valeurs par défaut documentées : ${DEMO_DEFAULTS.email} / ${DEMO_DEFAULTS.password})`);
   if (config.dev) lines.push('  Inspection        : GET /dev/submissions (VELMORA_DEV=1)');
   if (config.faults) lines.push('  Pannes simulées   : POST /dev/faults (VELMORA_FAULTS=1)');
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -24,6 +24,12 @@ export interface ServerDeps {
   database?: Database;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthService;
+  }
+}
+
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
 
 function requestPath(request: FastifyRequest): string {
@@ -60,6 +66,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: config.bodyLimit,
     forceCloseConnections: true,
   });
+  // main.ts reads the demo account back at start-up to print only what is true of it.
+  app.decorate('auth', auth);
 
   // JSON only. An empty body reads as "no body", since some clients send a JSON content
   // type on bodiless requests such as sign-out.

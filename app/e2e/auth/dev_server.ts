@@ -10,7 +10,8 @@ export interface DevServer {
   output(): string;
 }
 
-async function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 just now (for servers that cannot be told to pick one). */
+export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
   const address = probe.address();

@@ -9,6 +9,7 @@ import {
   launchBrowser,
   newPhoneContext,
   serveApp,
+  settled,
   waitForServiceWorker,
   type AppServer,
 } from '../support/harness';
@@ -141,6 +142,8 @@ describe('GPS position', () => {
 describe('surface', () => {
   async function tapMap(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
     const map = page.getByTestId('surface-map');
+    // Taps land where the map is once its screen has come to rest.
+    await settled(map);
     const box = (await map.boundingBox())!;
     for (const [fx, fy] of points) await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
   }
@@ -221,11 +224,9 @@ describe('surface', () => {
   test('no tiles reachable: the plain map still takes taps', async () => {
     const { page } = await openCapturePage({ tiles: 'fail' });
     await question(page, 'surf').getByTestId('surface-open').click();
-    const map = page.getByTestId('surface-map');
-    await map.waitFor();
-    const box = (await map.boundingBox())!;
-    for (const [fx, fy] of [[0.4, 0.4], [0.6, 0.4], [0.5, 0.6]]) await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
-    expect(await page.getByTestId('surface-points').innerText()).toBe('3');
+    await page.getByTestId('surface-map').waitFor();
+    await tapMap(page, [[0.4, 0.4], [0.6, 0.4], [0.5, 0.6]]);
+    await poll(() => page.getByTestId('surface-points').innerText()).toBe('3');
     expect(await page.locator('[data-marker-id]').count()).toBe(3);
     expect(await page.locator('.leaflet-tile-loaded').count()).toBe(0);
   });

@@ -18,6 +18,7 @@ import {
   launchBrowser,
   newPhoneContext,
   serveApp,
+  settled,
   startApiServer,
   type ApiServer,
   type AppServer,
@@ -148,6 +149,7 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await card.getByTestId('surface-open').click();
   const map = page.getByTestId('surface-map');
   await map.waitFor();
+  await settled(map);
   const box = (await map.boundingBox())!;
   for (const [fx, fy] of [[0.3, 0.3], [0.7, 0.35], [0.5, 0.7]] as const) await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
   await page.getByRole('button', { name: 'Valider' }).click();
@@ -209,7 +211,8 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await card.getByRole('button', { name: 'Scanner QR Code' }).click();
   // The scanner may read the code before it could be seen: wait for what it hands back.
   await card.getByTestId('qr-text').waitFor({ timeout: 20_000 });
-  expect(await page.getByTestId('qr-scanner-page').count()).toBe(0);
+  // The scanner's page leaves with an animation, as the user sees it go.
+  await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
   expect(await card.getByTestId('qr-text').innerText()).toBe(QR_TEXT);
 
   // Leave by back: kept as a draft.

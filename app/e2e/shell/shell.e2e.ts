@@ -85,22 +85,40 @@ describe('start-up', () => {
       const page = await context.newPage();
       const lines = captureConsole(page);
       await page.clock.install();
+      // The page's own time at which the splash began to wait: the clock is stopped some time
+      // after that on a busy machine, and the steps below count from it.
+      await page.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (document.querySelector('.splash-screen[data-state="waiting"]')) {
+            (window as unknown as { waitingAt: number }).waitingAt = Date.now();
+            observer.disconnect();
+          }
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
       await page.goto(server.url + '/');
       const splash = page.locator('.splash-screen');
       await page.locator('.splash-screen[data-state="waiting"]').waitFor();
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+      let pausedAt = 0;
+      for (;;) {
+        pausedAt = (await page.evaluate(() => Date.now())) + 100;
+        // Refused when that moment has already passed: try again from the new present.
+        if (await page.clock.pauseAt(pausedAt).then(() => true, () => false)) break;
+      }
+      const waited = pausedAt - (await page.evaluate(() => (window as unknown as { waitingAt: number }).waitingAt));
       expect(await splash.locator('.splash-maker').textContent()).toBe('Fait par  Quendra Works');
       expect(await splash.locator('img').getAttribute('src')).toBe('/assets/logo.png');
       expect(await page.evaluate(() => document.title)).toBe('Velmora');
 
-      await page.clock.runFor(2500);
-      expect(pathOf(page)).toBe('/');
-      await page.clock.runFor(600);
+      if (waited < 2500) {
+        await page.clock.runFor(2500 - waited);
+        expect(pathOf(page)).toBe('/');
+      }
+      await page.clock.runFor(Math.max(0, 3100 - Math.max(waited, 2500)));
       await page.waitForURL('**/login');
       // The sign-in screen loads on first use; let time flow so its page transition can finish.
       await page.clock.resume();
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-      expect(await page.locator('.splash-screen').count()).toBe(0);
+      await page.locator('.splash-screen').waitFor({ state: 'detached' });
 
       expect(await stored(context, ['isFirstLaunch', 'app_language'])).toEqual({ isFirstLaunch: 'false', app_language: 'fr' });
       expect(lines.filter((l) => l.startsWith('pageerror:') || l.startsWith('Error initializing app'))).toEqual([]);
@@ -178,13 +196,14 @@ describe('main layout', () => {
       await page.goBack();
       await page.waitForURL('**/layout');
       await page.locator('.app-layout-title', { hasText: 'Formulaires' }).waitFor();
-      expect(await page.getByText('Aucune notification').count()).toBe(0);
+      // The closed screen leaves with its page animation.
+      await page.getByText('Aucune notification').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Notifications' }).click();
       await page.getByText('Aucune notification').waitFor();
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await page.waitForURL('**/layout');
-      expect(await page.getByText('Aucune notification').count()).toBe(0);
+      await page.getByText('Aucune notification').waitFor({ state: 'detached' });
 
       // The last screen never closes: back on the layout leaves it in place.
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -12,6 +12,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   type LaunchOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium';
@@ -118,11 +119,16 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
   return pending;
 }
 
+/** Runs `run` holding the lock every build of this checkout takes (a build of its own, e.g. `npm start`'s). */
+export function underBuildLock<T>(run: () => Promise<T>): Promise<T> {
+  return withLock(join(APP_DIR, '.e2e-builds', 'build.lock'), run);
+}
+
 async function buildOnce(env: Record<string, string>): Promise<string> {
   const outDir = distDirFor(env);
   const buildId = process.env.VELMORA_BUILD_ID;
   // One lock for every build of this checkout: Vite refuses two builds of one project at once.
-  return withLock(join(APP_DIR, '.e2e-builds', 'build.lock'), async () => {
+  return underBuildLock(async () => {
     const built = existsSync(join(outDir, 'index.html'));
     if (built && process.env.VELMORA_E2E_SKIP_BUILD === '1') return outDir;
     if (built && buildId && (await readStamp(outDir))?.buildId === buildId) return outDir;
@@ -240,6 +246,22 @@ export function captureConsole(page: Page): string[] {
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return lines;
+}
+
+/**
+ * Resolves once the element and what it holds have finished moving (entry and exit animations,
+ * page transitions), as a user waits for a screen to come to rest before tapping. Endless
+ * animations (spinners) are not waited for.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.evaluate((element) => {
+    const moving = document.getAnimations().filter((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      const related = target instanceof Element && (target.contains(element) || element.contains(target));
+      return related && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime));
+    });
+    return Promise.all(moving.map((animation) => animation.finished.catch(() => undefined))).then(() => undefined);
+  });
 }
 
 /** Resolves once the page is controlled by an activated service worker (its precache is filled). */

@@ -4,6 +4,7 @@ import { routeApiTo } from '../auth/api_routing';
 import {
   buildTestPages,
   captureConsole,
+  settled,
   launchBrowser,
   newPhoneContext,
   serveApp,
@@ -328,6 +329,11 @@ describe('the four tabs and the download screen', () => {
     await tab().getByTestId('send-all').click();
     await snack('Données synchronisées').waitFor({ timeout: 15_000 });
     await tab().getByText('Aucun formulaire trouvé').waitFor();
+    // The message floats above the tab bar, which stays within reach while it shows.
+    await settled(snack('Données synchronisées'));
+    const message = (await snack('Données synchronisées').boundingBox())!;
+    const bar = (await top().locator('.app-layout-nav').boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
 
     const server = await serverHolds();
     for (const list of LISTS) expect(server[list].map((r) => r.id), list).toEqual(stored[list]);
@@ -335,6 +341,7 @@ describe('the four tabs and the download screen', () => {
     expect(server.files).toEqual([expect.objectContaining({ media_type: 'image/jpeg', size: 10 })]);
 
     await openTab('Envoyés');
+    expect(await snack('Données synchronisées').isVisible()).toBe(true);
     const sent = tab().getByTestId('sync-row');
     await expect.poll(() => sent.count()).toBe(3);
     expect(await sent.first().textContent()).toContain('Synchronisée');

@@ -64,10 +64,12 @@ const DialogView = observer(function DialogView({ dialog }: { dialog: OpenDialog
   const content = dialog.content;
   const closing = dialog.closing;
   const layerClass = `dialog-layer dialog-layer-${dialog.kind}${closing ? ' dialog-closing' : ''}`;
+  // A leaving dialog is only a picture of itself: out of reach of taps, focus and screen readers.
+  const leaving = closing ? { inert: true, 'aria-hidden': true } : {};
 
   if (content.type === 'menu') {
     return (
-      <div className={layerClass} data-dialog={dialog.key} onClick={() => dialog.dismissFromBarrier()}>
+      <div className={layerClass} data-dialog={dialog.key} onClick={() => dialog.dismissFromBarrier()} {...leaving}>
         <div
           role="menu"
           className="popup-menu"
@@ -92,7 +94,7 @@ const DialogView = observer(function DialogView({ dialog }: { dialog: OpenDialog
   }
 
   return (
-    <div className={layerClass} data-dialog={dialog.key} onClick={() => dialog.dismissFromBarrier()}>
+    <div className={layerClass} data-dialog={dialog.key} onClick={() => dialog.dismissFromBarrier()} {...leaving}>
       {content.type === 'custom' ? (
         <Panel dialog={dialog} className={content.className}>
           {content.render((value) => dialog.close(value))}

@@ -1,7 +1,8 @@
 /**
- * The HTTP client the API clients use: JSON over fetch, redirects followed, no time-outs of our
- * own, and only 2xx answers accepted. Every other status raises an `HttpError` that carries the
- * decoded body; a request that gets no answer raises an `HttpTransportError`.
+ * The HTTP client the API clients use: JSON over fetch, redirects followed, and only 2xx answers
+ * accepted. Every other status raises an `HttpError` that carries the decoded body; a request that
+ * gets no answer, or whose answer stops arriving for longer than its time-out, raises an
+ * `HttpTransportError`.
  */
 
 /** Called while an answer's body arrives; `total` is -1 when the length is not known. */
@@ -10,6 +11,11 @@ export type ProgressCallback = (received: number, total: number) => void;
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
   onReceiveProgress?: ProgressCallback;
+  /**
+   * The longest wait, in milliseconds, for the answer to begin and then between two pieces of it
+   * (a long download that keeps arriving is not cut). None when absent.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -53,6 +59,43 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The request was given up after waiting `timeoutMs` for (more of) its answer. */
+export class HttpTimeoutError extends HttpTransportError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+/** Aborts a request once `timeoutMs` passes without a sign of life; `alive` starts the wait again. */
+class Deadline {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  expired = false;
+
+  constructor(private readonly timeoutMs: number | undefined) {
+    this.alive();
+  }
+
+  alive(): void {
+    if (this.timeoutMs === undefined || this.expired) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, this.timeoutMs);
+  }
+
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause;
@@ -88,8 +131,8 @@ function announcedLength(headers: Headers): number {
   return Number(value);
 }
 
-async function readBody(response: Response, onProgress?: ProgressCallback): Promise<string> {
-  if (onProgress === undefined || response.body === null) return response.text();
+async function readBody(response: Response, deadline: Deadline, onProgress?: ProgressCallback): Promise<string> {
+  if (response.body === null) return response.text();
   const total = announcedLength(response.headers);
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -98,9 +141,10 @@ async function readBody(response: Response, onProgress?: ProgressCallback): Prom
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    deadline.alive();
     received += value.byteLength;
     parts.push(decoder.decode(value, { stream: true }));
-    onProgress(received, total >= 0 && received <= total ? total : -1);
+    onProgress?.(received, total >= 0 && received <= total ? total : -1);
   }
   parts.push(decoder.decode());
   return parts.join('');
@@ -118,28 +162,38 @@ export class FetchHttpClient implements HttpClient {
       }
       payload = JSON.stringify(body);
     }
-    return this.send(url, { method: 'POST', headers, body: payload }, options.onReceiveProgress);
+    return this.send(url, { method: 'POST', headers, body: payload }, options);
   }
 
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
-    return this.send(url, { method: 'GET', headers }, options.onReceiveProgress);
+    return this.send(url, { method: 'GET', headers }, options);
   }
 
-  private async send(url: string, init: RequestInit, onProgress?: ProgressCallback): Promise<HttpResponse> {
+  private async send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResponse> {
+    const deadline = new Deadline(options.timeoutMs);
     let answer: Response;
-    try {
-      answer = await this.fetchImpl(url, { ...init, redirect: 'follow', credentials: 'omit' });
-    } catch (error) {
-      throw new HttpTransportError(`No answer from ${originOf(url)}: ${describe(error)}`, { cause: error });
-    }
     let text: string;
     try {
-      text = await readBody(answer, onProgress);
-    } catch (error) {
-      throw new HttpTransportError(`The answer from ${originOf(url)} broke off: ${describe(error)}`, {
-        cause: error,
-      });
+      try {
+        answer = await this.fetchImpl(url, { ...init, redirect: 'follow', credentials: 'omit', signal: deadline.controller.signal });
+      } catch (error) {
+        if (deadline.expired) throw new HttpTimeoutError(`No answer from ${originOf(url)} within ${seconds(options.timeoutMs!)}`);
+        throw new HttpTransportError(`No answer from ${originOf(url)}: ${describe(error)}`, { cause: error });
+      }
+      deadline.alive();
+      try {
+        text = await readBody(answer, deadline, options.onReceiveProgress);
+      } catch (error) {
+        if (deadline.expired) {
+          throw new HttpTimeoutError(`The answer from ${originOf(url)} stopped for ${seconds(options.timeoutMs!)}`);
+        }
+        throw new HttpTransportError(`The answer from ${originOf(url)} broke off: ${describe(error)}`, {
+          cause: error,
+        });
+      }
+    } finally {
+      deadline.clear();
     }
     const response: HttpResponse = { status: answer.status, headers: answer.headers, data: decode(text) };
     if (answer.status < 200 || answer.status > 299) throw new HttpError(response);

@@ -47,3 +47,40 @@ export function apiBaseUrl(): string {
   }
   return resolved;
 }
+
+/** How long a request waits for (more of) its answer; a synchronisation carries the most data. */
+export interface ApiTimeouts {
+  requestMs: number;
+  synchronizeMs: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { requestMs: 30_000, synchronizeMs: 120_000 };
+
+/** A time-out setting in milliseconds: a whole number of at least 1, or the default when unset. */
+export function checkTimeoutMs(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const trimmed = value.trim();
+  const ms = Number(trimmed);
+  if (!/^\d+$/.test(trimmed) || !Number.isSafeInteger(ms) || ms < 1) {
+    throw new Error(`Invalid ${name} "${value}": expected a whole number of milliseconds, at least 1`);
+  }
+  return ms;
+}
+
+let timeouts: ApiTimeouts | undefined;
+
+/** The time-outs fixed at build time (`VITE_API_TIMEOUT_MS`, `VITE_API_SYNC_TIMEOUT_MS`). */
+export function apiTimeouts(): ApiTimeouts {
+  if (timeouts === undefined) {
+    const env = import.meta.env as Record<string, string | undefined>;
+    timeouts = {
+      requestMs: checkTimeoutMs('VITE_API_TIMEOUT_MS', env.VITE_API_TIMEOUT_MS, DEFAULT_API_TIMEOUTS.requestMs),
+      synchronizeMs: checkTimeoutMs(
+        'VITE_API_SYNC_TIMEOUT_MS',
+        env.VITE_API_SYNC_TIMEOUT_MS,
+        DEFAULT_API_TIMEOUTS.synchronizeMs,
+      ),
+    };
+  }
+  return timeouts;
+}

@@ -50,13 +50,18 @@ export class ApiResponse {
     readonly dataList?: JsonValue[],
     readonly message?: string,
     readonly error?: string,
+    /**
+     * The HTTP status of the refusal this envelope was read from (absent for a 2xx answer and for
+     * an envelope made by the client). Not part of the envelope's text form.
+     */
+    readonly status?: number,
   ) {}
 
   /**
    * Reads an envelope: "success" wins over "error", and "error" is read only when "success" is
    * missing. Anything else is not an envelope.
    */
-  static fromJson(json: unknown): ApiResponse {
+  static fromJson(json: unknown, status?: number): ApiResponse {
     const object: JsonObject = isJsonObject(json) ? json : {};
     if (has(object, 'success')) {
       const success = object.success;
@@ -64,11 +69,11 @@ export class ApiResponse {
         throw new TypeError(`Invalid API response format: "success" must be a boolean, got ${kindOf(success)}`);
       }
       const data = object.data ?? undefined;
-      return new ApiResponse(success, data, undefined, optionalText(object, 'message'));
+      return new ApiResponse(success, data, undefined, optionalText(object, 'message'), undefined, status);
     }
     if (has(object, 'error')) {
       const data = object.data ?? undefined;
-      return new ApiResponse(false, data, undefined, optionalText(object, 'message'), optionalText(object, 'error'));
+      return new ApiResponse(false, data, undefined, optionalText(object, 'message'), optionalText(object, 'error'), status);
     }
     throw new Error('Invalid API response format');
   }

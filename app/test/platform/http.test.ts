@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient, HttpError, HttpTransportError } from '../../src/platform/http';
+import { FetchHttpClient, HttpError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http';
 
 interface Seen {
   method?: string;
@@ -54,6 +54,28 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
       res.write('{"success":');
       setTimeout(() => res.socket?.destroy(), 20);
       return;
+    case '/hang':
+      // Accepted, read, and never answered.
+      return;
+    case '/stall':
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":');
+      return;
+    case '/trickle': {
+      // Longer in all than the client's time-out, but never silent for as long.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":true,"data":"');
+      let left = 12;
+      const timer = setInterval(() => {
+        if (--left > 0) {
+          res.write('x');
+          return;
+        }
+        clearInterval(timer);
+        res.end('"}');
+      }, 100);
+      return;
+    }
     default:
       res.writeHead(404);
       res.end('no such path');
@@ -72,6 +94,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((ok) => server.close(() => ok()));
 });
 
@@ -145,5 +168,26 @@ describe('FetchHttpClient', () => {
     expect(broken).toBeInstanceOf(HttpTransportError);
     const brokenPlain = await client.post(`${base}/broken`, {}).catch((e: unknown) => e);
     expect(brokenPlain).toBeInstanceOf(HttpTransportError);
+  });
+
+  describe('time-out', () => {
+    it.each([
+      ['a server that accepts and never answers', '/hang', /^No answer from http:\/\/127\.0\.0\.1:\d+ within 0\.3 s$/],
+      ['an answer that stops halfway', '/stall', /^The answer from http:\/\/127\.0\.0\.1:\d+ stopped for 0\.3 s$/],
+    ])('gives up on %s after the time-out, as a transport failure', async (_name, path, message) => {
+      const started = Date.now();
+      const error = await client.post(`${base}${path}`, { a: 1 }, { timeoutMs: 300 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect((error as Error).message).toMatch(message);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    });
+
+    it('does not cut an answer that keeps arriving, however long it takes in all', async () => {
+      const calls: number[] = [];
+      const response = await client.get(`${base}/trickle`, { timeoutMs: 700, onReceiveProgress: (r) => calls.push(r) });
+      expect(response.data).toEqual({ success: true, data: 'x'.repeat(11) });
+      expect(calls.length).toBeGreaterThan(5);
+    });
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { apiBaseUrl, checkApiBaseUrl, DEFAULT_API_BASE_URL } from '../../src/utils/api_config';
+import { apiBaseUrl, checkApiBaseUrl, checkTimeoutMs, DEFAULT_API_BASE_URL } from '../../src/utils/api_config';
 
 describe('checkApiBaseUrl', () => {
   it.each([
@@ -59,5 +59,22 @@ describe('the production build', () => {
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('checkTimeoutMs', () => {
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    [' 45000 ', 45_000],
+    ['1', 1],
+  ])('reads %j as %d', (value, expected) => {
+    expect(checkTimeoutMs('VITE_API_TIMEOUT_MS', value, 30_000)).toBe(expected);
+  });
+
+  it.each(['0', '-5', '2.5', '30s', 'abc', '1e4', '99999999999999999999'])('refuses %j, naming the setting', (value) => {
+    expect(() => checkTimeoutMs('VITE_API_TIMEOUT_MS', value, 30_000)).toThrow(
+      `Invalid VITE_API_TIMEOUT_MS "${value}": expected a whole number of milliseconds, at least 1`,
+    );
   });
 });

@@ -7,6 +7,7 @@ import { AppConfig } from '../../utils/app_config';
 import { BaseDataSourceImpl } from '../datasources/base_datasource';
 import { DataSyncService } from '../services/sync_service';
 import { FormHandle } from './form_handle';
+import { isSessionEnded, sessionExpiry, type SessionEndedPort } from './session_expiry';
 import { errorSnack, successSnack, type SnackbarPort } from './forms/response_list';
 
 export interface DownloadSource {
@@ -18,6 +19,7 @@ export interface DownloadControllerOptions {
   dataSyncService?: DataSyncService;
   navigation?: NavigationService;
   snackbar?: SnackbarPort;
+  session?: SessionEndedPort;
 }
 
 export const IDENTIFIER_FIELD = 'identifier';
@@ -35,6 +37,7 @@ export class DownloadController {
   private readonly dataSyncService: DataSyncService;
   private readonly nav: NavigationService;
   private readonly snackbar: SnackbarPort;
+  private readonly session: SessionEndedPort;
   private readonly unregisterField: () => void;
 
   constructor(options: DownloadControllerOptions = {}) {
@@ -42,6 +45,7 @@ export class DownloadController {
     this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
     this.nav = options.navigation ?? navigation;
     this.snackbar = options.snackbar ?? appSnackbar;
+    this.session = options.session ?? sessionExpiry;
     makeObservable<DownloadController, 'setDownloading' | 'setProgress'>(this, {
       identifier: observable,
       isDownloading: observable,
@@ -82,6 +86,8 @@ export class DownloadController {
       if (response.success) {
         this.dataSyncService.triggerFormsRefresh();
         void this.snackbar.show(successSnack('Success', 'Téléchargement réussie'));
+      } else if (isSessionEnded(response)) {
+        this.session.sessionEnded();
       } else {
         void this.snackbar.show(errorSnack('Error', response.message ?? ''));
       }

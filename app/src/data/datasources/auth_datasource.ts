@@ -1,5 +1,5 @@
 import { createHttpClient, HttpError, type HttpClient } from '../../platform/http';
-import { apiBaseUrl } from '../../utils/api_config';
+import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
 import { ApiResponse, isJsonObject, type JsonObject } from '../../utils/api_response';
 import { AppConfig } from '../../utils/app_config';
 import { AppStorage } from '../../utils/storage';
@@ -9,6 +9,8 @@ export interface DataSourceOptions {
   /** The API base address; the build's own by default. */
   baseUrl?: string;
   http?: HttpClient;
+  /** The build's own by default. */
+  timeouts?: ApiTimeouts;
 }
 
 /** Writes are issued without waiting; the store keeps them in order, a failure is only logged. */
@@ -26,10 +28,12 @@ export function errorText(error: unknown): string {
 export class AuthDataSourceImpl implements AuthDataSource {
   private readonly http: HttpClient;
   private readonly baseUrl: string;
+  private readonly timeoutMs: number;
 
   constructor(options: DataSourceOptions = {}) {
     this.http = options.http ?? createHttpClient();
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.timeoutMs = (options.timeouts ?? apiTimeouts()).requestMs;
   }
 
   async login(body: JsonObject): Promise<ApiResponse> {
@@ -97,7 +101,7 @@ export class AuthDataSourceImpl implements AuthDataSource {
   }
 
   private async post(path: string, body: JsonObject | undefined, headers?: Record<string, string>): Promise<ApiResponse> {
-    const answer = await this.http.post(this.baseUrl + path, body, { headers });
+    const answer = await this.http.post(this.baseUrl + path, body, { headers, timeoutMs: this.timeoutMs });
     return ApiResponse.fromJson(answer.data);
   }
 

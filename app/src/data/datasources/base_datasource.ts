@@ -1,5 +1,5 @@
 import { createHttpClient, HttpError, type HttpClient, type ProgressCallback } from '../../platform/http';
-import { apiBaseUrl } from '../../utils/api_config';
+import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
 import { ApiResponse, type JsonObject } from '../../utils/api_response';
 import { AppConfig } from '../../utils/app_config';
 import { AppStorage } from '../../utils/storage';
@@ -35,17 +35,23 @@ export class BaseDataSourceImpl {
   private readonly http: HttpClient;
   private readonly baseUrl: string;
   private readonly localDataSource: DownloadStore;
+  private readonly timeouts: ApiTimeouts;
 
   constructor(options: BaseDataSourceOptions = {}) {
     this.http = options.http ?? createHttpClient();
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.timeouts = options.timeouts ?? apiTimeouts();
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
   }
 
   async download(body: { identifier: string }, onReceiveProgress?: ProgressCallback): Promise<ApiResponse> {
     try {
       const headers = await this.tokenHeader();
-      const answer = await this.http.post(this.url('/base/forms/download/base'), body, { headers, onReceiveProgress });
+      const answer = await this.http.post(this.url('/base/forms/download/base'), body, {
+        headers,
+        onReceiveProgress,
+        timeoutMs: this.timeouts.requestMs,
+      });
       const response = ApiResponse.fromJson(answer.data);
       if (response.success) {
         if (typeof response.data !== 'object' || response.data === null || Array.isArray(response.data)) {
@@ -62,7 +68,10 @@ export class BaseDataSourceImpl {
   async synchronize(payload: SynchronizationPayload): Promise<ApiResponse> {
     try {
       const headers = await this.tokenHeader();
-      const answer = await this.http.post(this.url('/base/forms/synchronize/base'), payload, { headers });
+      const answer = await this.http.post(this.url('/base/forms/synchronize/base'), payload, {
+        headers,
+        timeoutMs: this.timeouts.synchronizeMs,
+      });
       return ApiResponse.fromJson(answer.data);
     } catch (error) {
       return this.failure('Synchronize error: ', error);
@@ -72,7 +81,10 @@ export class BaseDataSourceImpl {
   async getObservations(): Promise<ApiResponse> {
     try {
       const headers = await this.tokenHeader();
-      const answer = await this.http.get(this.url('/data/forms/responses/parameters/observations'), { headers });
+      const answer = await this.http.get(this.url('/data/forms/responses/parameters/observations'), {
+        headers,
+        timeoutMs: this.timeouts.requestMs,
+      });
       return ApiResponse.fromJson(answer.data);
     } catch (error) {
       return this.failure('Get observations error: ', error);
@@ -91,8 +103,9 @@ export class BaseDataSourceImpl {
   /** A refusal with a body is the server's envelope (an unreadable one is raised); else a network error. */
   private failure(prefix: string, error: unknown): ApiResponse {
     AppConfig.logger.error(prefix + errorText(error));
-    if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data);
-    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error));
+    if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data, error.status);
+    const status = error instanceof HttpError ? error.status : undefined;
+    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error), undefined, status);
   }
 }
 

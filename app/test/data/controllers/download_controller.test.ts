@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DownloadController, EMPTY_IDENTIFIER_MESSAGE, IDENTIFIER_FIELD } from '../../../src/data/controllers/download_controller';
+import { SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE, SessionExpiry } from '../../../src/data/controllers/session_expiry';
 import { BaseDataSourceImpl } from '../../../src/data/datasources/base_datasource';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
 import { AppStorage } from '../../../src/utils/storage';
@@ -85,12 +86,9 @@ describe('DownloadController', () => {
     ['an unknown identifier', 'FC-INCONNU', null, 'Aucun formulaire ni groupe ne correspond à cet identifiant.'],
     // Spaces pass the check and reach the server as typed, which refuses them.
     ['an identifier of spaces', '   ', null, 'Identifiant de formulaire ou de groupe requis.'],
-    ['an expired token', 'FC-DEMO01', 'expired', 'Session invalide ou expirée. Veuillez vous reconnecter.'],
     ['a refusal of the server', 'FC-DEMO01', 'success_false', 'Refus simulé par le serveur.'],
   ])('shows the server message for %s and refreshes nothing', async (_name, identifier, fault, message) => {
-    if (fault === 'expired') {
-      await AppStorage.setToken('not-a-token');
-    } else if (fault === 'success_false') {
+    if (fault === 'success_false') {
       await env.arm('download', 'success_false');
     }
     const c = controller();
@@ -100,6 +98,25 @@ describe('DownloadController', () => {
     expect(env.snacks().last).toMatchObject({ title: 'Error', backgroundColor: '#F44336', textColor: '#FFFFFF' });
     expect(env.snacks().last?.message).toBe(message);
     expect(env.sync().refreshCounter).toBe(0);
+    expect(await new LocalDataSource().getListOfForms()).toEqual([]);
+    expect(c.isDownloading).toBe(false);
+  });
+
+  it('says the session has ended, instead of an error, when the server no longer knows the token', async () => {
+    await AppStorage.setToken('not-a-token');
+    const c = new DownloadController({
+      baseDataSource: new BaseDataSourceImpl({ baseUrl: env.server().url }),
+      snackbar: env.snacks(),
+      navigation: env.nav(),
+      dataSyncService: env.sync(),
+      session: new SessionExpiry(env.nav(), env.dialogs()),
+    });
+    c.setIdentifier('FC-DEMO01');
+    await c.downloadForm();
+    expect(env.snacks().shown).toEqual([]);
+    expect(env.dialogs().open.map((d) => d.content)).toEqual([
+      expect.objectContaining({ title: SESSION_ENDED_TITLE, message: SESSION_ENDED_MESSAGE }),
+    ]);
     expect(await new LocalDataSource().getListOfForms()).toEqual([]);
     expect(c.isDownloading).toBe(false);
   });

@@ -1,11 +1,18 @@
 import { createHash } from 'node:crypto';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../../src/data/controllers/forms/form_unsynchronised_controller';
 import { buildSynchronizationPayload } from '../../../src/data/controllers/forms/sync_payload';
+import { SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE, SessionExpiry, SIGN_IN_AGAIN } from '../../../src/data/controllers/session_expiry';
+import { AuthDataSourceImpl } from '../../../src/data/datasources/auth_datasource';
+import { BaseDataSourceImpl } from '../../../src/data/datasources/base_datasource';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
 import { DateTime } from '../../../src/data/models/date_time';
 import type { FormModel } from '../../../src/data/models/form_model';
 import { DatabaseService } from '../../../src/data/services/database_service';
+import { AppStorage } from '../../../src/utils/storage';
+import { TEST_EMAIL, TEST_PASSWORD } from '../datasources/auth_server_fixture';
 import {
   demoAnswers,
   eventually,
@@ -266,6 +273,134 @@ describe('synchronisation under faults', () => {
     const server = await env.inspect();
     const mine = server.parameter_responses.filter((r) => seeded.ready.includes(r.response_form_id));
     expect(mine.length).toBe(expected.parameter_responses.length);
+  });
+});
+
+/**
+ * In front of the reference server: swallows the next `hang` synchronise requests (accepted,
+ * read, never answered) and passes everything else through.
+ */
+async function hangingFront(target: string): Promise<{ url: string; hang: number; close(): Promise<void> }> {
+  const held: ServerResponse[] = [];
+  const front = {
+    url: '',
+    hang: 0,
+    close: async () => {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      if (req.url?.includes('/synchronize/') && front.hang > 0) {
+        front.hang -= 1;
+        held.push(res);
+        return;
+      }
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([name, value]) => typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name)),
+      ) as Record<string, string>;
+      void fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' ? undefined : Buffer.concat(chunks) })
+        .then(async (answer) => {
+          res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+          res.end(Buffer.from(await answer.arrayBuffer()));
+        })
+        .catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  front.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return front;
+}
+
+describe('a session the server has ended', () => {
+  it('says so and offers the sign-in screen; every response stays unsent and goes once after the new sign-in', async () => {
+    const seeded = await seedReady();
+    const auth = new AuthDataSourceImpl({ baseUrl: env.server().url });
+    expect((await auth.login({ email: TEST_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
+    const ended = await AppStorage.getToken();
+    // Ended on the server's side, as an expiry or a password reset elsewhere would.
+    const logout = await fetch(env.server().url + '/auth/logout', { method: 'POST', headers: { Authorization: `Token ${ended}` } });
+    expect(logout.status).toBe(200);
+
+    const c = new FormUnsynchronisedController({
+      baseDataSource: env.base(),
+      snackbar: env.snacks(),
+      navigation: env.nav(),
+      dataSyncService: env.sync(),
+      session: new SessionExpiry(env.nav(), env.dialogs()),
+    });
+    c.onInit();
+    await eventually(() => !c.isLoading);
+    const expected = await storedIds(seeded.ready, [seeded.subjectId]);
+    await c.syncAllForms();
+
+    expect(env.snacks().shown).toEqual([]);
+    const [dialog, ...others] = env.dialogs().open;
+    expect(others).toEqual([]);
+    expect(dialog?.content).toMatchObject({ title: SESSION_ENDED_TITLE, message: SESSION_ENDED_MESSAGE });
+    expect(c.isSyncing).toBe(false);
+    expect(await unsentIds()).toEqual(seeded.ready);
+    expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 0));
+    const [subject] = await rowsWhere('response_subjects', 'id', [seeded.subjectId]);
+    expect(subject!.uploaded_at).toBeNull();
+    // The next start opens the sign-in screen; the settings stay.
+    await eventually(async () => (await AppStorage.isLoggedIn()) === false);
+    expect(await AppStorage.getToken()).toBe('');
+    expect(await AppStorage.getUser()).toMatchObject({ email: TEST_EMAIL });
+
+    // A second refusal while the message shows opens no second one.
+    await c.syncAllForms();
+    expect(env.dialogs().open.filter((d) => !d.closing)).toHaveLength(1);
+
+    const button = (dialog!.content as { buttons: { text: string; value: unknown }[] }).buttons;
+    expect(button.map((b) => b.text)).toEqual([SIGN_IN_AGAIN]);
+    dialog!.close(button[0]!.value);
+    await eventually(() => env.nav().current?.path === '/login');
+
+    expect((await auth.login({ email: TEST_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
+    await c.syncAllForms();
+    expect(env.snacks().last).toMatchObject({ title: 'Success', message: 'Données synchronisées' });
+    expect(await unsentIds()).toEqual([]);
+    expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 1));
+  });
+});
+
+describe('a server that accepts the request and never answers', () => {
+  it('ends the synchronisation after the time-out with the connection message; nothing is marked and a retry sends once', async () => {
+    const seeded = await seedReady();
+    const front = await hangingFront(env.server().url);
+    try {
+      front.hang = 1;
+      const c = new FormUnsynchronisedController({
+        baseDataSource: new BaseDataSourceImpl({ baseUrl: front.url, timeouts: { requestMs: 2000, synchronizeMs: 400 } }),
+        snackbar: env.snacks(),
+        navigation: env.nav(),
+        dataSyncService: env.sync(),
+      });
+      c.onInit();
+      await eventually(() => !c.isLoading);
+      const expected = await storedIds(seeded.ready, [seeded.subjectId]);
+
+      await c.syncAllForms();
+
+      expect(env.snacks().shown).toEqual([
+        expect.objectContaining({ title: 'Une erreur est survenue', message: FAILED }),
+      ]);
+      expect(c.isSyncing).toBe(false);
+      expect(await unsentIds()).toEqual(seeded.ready);
+      expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 0));
+
+      await c.syncAllForms();
+      expect(env.snacks().last).toMatchObject({ title: 'Success', message: 'Données synchronisées' });
+      expect(await unsentIds()).toEqual([]);
+      expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 1));
+    } finally {
+      await front.close();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DatabaseService } from '../../services/database_service';
 import { DataSyncService } from '../../services/sync_service';
+import { isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
 import {
   errorSnack,
   filterByFormTitle,
@@ -54,6 +55,7 @@ export interface FormUnsynchronisedControllerOptions {
   snackbar?: SnackbarPort;
   /** Where attachments are read from while building a payload (default: the app's files). */
   files?: FilesAdapter;
+  session?: SessionEndedPort;
 }
 
 export const TAB_READY = 0;
@@ -92,6 +94,7 @@ export class FormUnsynchronisedController {
   private readonly nav: NavigationService;
   private readonly snackbar: SnackbarPort;
   private readonly files: FilesAdapter | undefined;
+  private readonly session: SessionEndedPort;
   private disposers: (() => void)[] = [];
   private pendingLoads = 0;
   /** What `forms` holds; a load whose tab is no longer selected is dropped. */
@@ -105,6 +108,7 @@ export class FormUnsynchronisedController {
     this.nav = options.navigation ?? navigation;
     this.snackbar = options.snackbar ?? appSnackbar;
     this.files = options.files;
+    this.session = options.session ?? sessionExpiry;
     makeObservable<FormUnsynchronisedController, 'setLoading' | 'setForms' | 'setSyncing'>(this, {
       forms: observableRef,
       isLoading: observable,
@@ -234,13 +238,15 @@ export class FormUnsynchronisedController {
       const full = await storedResponse(this.localDataSource, responseForm.id);
       const { payload, responseSubjectIds } = await buildSynchronizationPayload([full], this.files);
       AppConfig.logger.info(lazyLine(() => JSON.stringify(payload.parameter_responses)));
-      const accepted = await this.send(payload);
-      if (accepted) {
+      const outcome = await this.send(payload);
+      if (outcome === 'accepted') {
         const now = DateTime.now();
         await this.localDataSource.markAsSynchronized(responseForm.id);
         await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
         this.dataSyncService.triggerFormsRefresh();
         void this.snackbar.show(successSnack('Success', 'Donnée synchronisée'));
+      } else if (outcome === 'sessionEnded') {
+        this.session.sessionEnded();
       } else {
         void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
       }
@@ -273,13 +279,15 @@ export class FormUnsynchronisedController {
       }
       const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
       AppConfig.logger.info(lazyLine(() => 'Data ' + JSON.stringify(payload)));
-      const accepted = await this.send(payload);
-      if (accepted) {
+      const outcome = await this.send(payload);
+      if (outcome === 'accepted') {
         const now = DateTime.now();
         for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
         await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
         this.dataSyncService.triggerFormsRefresh();
         void this.snackbar.show(successSnack('Success', 'Données synchronisées'));
+      } else if (outcome === 'sessionEnded') {
+        this.session.sessionEnded();
       } else {
         void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
       }
@@ -301,11 +309,15 @@ export class FormUnsynchronisedController {
     AppConfig.logger.info('Updated uploaded_at for ' + ids.size + ' response subjects');
   }
 
-  /** The synchronise request, then the observations request whatever the first answered. */
-  private async send(payload: SynchronizationPayload): Promise<boolean> {
+  /**
+   * The synchronise request, then the observations request whatever the first answered. A
+   * refused token is told apart: the user then has to sign in again, not check the connection.
+   */
+  private async send(payload: SynchronizationPayload): Promise<'accepted' | 'refused' | 'sessionEnded'> {
     const response = await this.baseDataSource.synchronize(payload);
     await this.baseDataSource.getObservations();
-    return response.success === true;
+    if (response.success === true) return 'accepted';
+    return isSessionEnded(response) ? 'sessionEnded' : 'refused';
   }
 
   private async load(kind: ListKind): Promise<void> {
