@@ -177,7 +177,7 @@ export class AuthService {
 
   /** Whether the account with this e-mail exists and still has this password (a reset changes it). */
   async hasPassword(email: string, password: string): Promise<boolean> {
-    const row = this.findUser(email);
+    const row = await this.findUser(email);
     return row !== undefined && (await verifyPassword(password, row.password_hash));
   }
 
