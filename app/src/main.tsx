@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
   // The database opens before anything renders; a second tab must leave it alone.
-  DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
+  DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(DATABASE_NAME)));
   try {
     await DatabaseService.instance.database;
   } catch (error) {

@@ -74,7 +74,7 @@ const engine = new FillController(
     store: {
       addData: () => Promise.reject(new Error('This page does not save')),
       updateData: () => Promise.reject(new Error('This page does not save')),
-      rawQuery: async () => [],
+      countFinalResponses: async () => 0,
     },
     files,
     logger: new ConsoleLogger({ enabled: false }),

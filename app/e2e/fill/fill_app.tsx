@@ -308,7 +308,7 @@ async function start(): Promise<void> {
   setQrScanner(new BrowserQrScanner());
   setStorageQuota(new BrowserStorageQuota());
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
+  DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(DATABASE_NAME)));
   await DatabaseService.instance.database;
   installSystemBack();
   void DataSyncService.instance;

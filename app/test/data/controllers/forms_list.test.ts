@@ -241,8 +241,7 @@ describe('HomeController', () => {
     const h = home();
     await h._loadStats();
     expect(h.formsCount).toBe(1);
-    DatabaseService.resetForTests();
-    DatabaseService.configure(() => Promise.reject(new Error('disk gone')));
+    DatabaseService.provide(new DatabaseService(() => Promise.reject(new Error('disk gone'))));
     await h._loadStats();
     h.refreshData();
     await new Promise((ok) => setTimeout(ok, 20));

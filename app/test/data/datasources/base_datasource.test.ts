@@ -23,8 +23,7 @@ let errors: string[];
 beforeEach(async () => {
   freshStore();
   await AppStorage.setToken(token);
-  DatabaseService.resetForTests();
-  DatabaseService.configure(openNodeDatabase);
+  DatabaseService.provide(new DatabaseService(openNodeDatabase));
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     errors.push(args.map(String).join(' '));
@@ -33,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  DatabaseService.resetForTests();
+  void DatabaseService.instance.close();
 });
 
 const emptyPayload: SynchronizationPayload = {

@@ -28,7 +28,6 @@ const SAVED_NOTICE = { title: 'Success', message: 'Données enregistrées avec s
 /** Types whose answers fire control rules (matched exactly). */
 const CONTROL_TYPES: ReadonlySet<string> = new Set([ParameterType.choixUnique, ParameterType.choixMultiple, ParameterType.binaire]);
 
-const PERIOD_QUERY = 'SELECT COUNT(*) as count FROM response_forms WHERE response_subject_id = ? AND is_draft = 0';
 
 /** An empty group name means no group. */
 export function isSet(name: string | null): name is string {
@@ -282,9 +281,7 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   protected async _getResponseFormsCount(responseSubjectId: string): Promise<number> {
-    const rows = await this.env.store.rawQuery(PERIOD_QUERY, [responseSubjectId]);
-    const count = rows[0]?.count;
-    return count === undefined || count === null ? 0 : Number(count);
+    return this.env.store.countFinalResponses(responseSubjectId);
   }
 
   /**

@@ -7,10 +7,9 @@ import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
 import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
 import { errorText } from '../../datasources/local/exception';
-import { inStoreOrder, LocalDataSource } from '../../datasources/local/local_datasources';
+import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
-import { DatabaseService } from '../../services/database_service';
 import { DataSyncService } from '../../services/sync_service';
 import { isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
 import {
@@ -34,6 +33,7 @@ export interface UnsynchronizedStore {
   getResponseForms(ids: readonly string[]): Promise<readonly ResponseForm[]>;
   deleteData(responseFormId: string): Promise<unknown>;
   markAsSynchronized(responseFormId: string): Promise<unknown>;
+  updateResponseSubjectsUploadedAt(ids: Iterable<string>, uploadedAt: string): Promise<void>;
 }
 
 export interface SyncSource {
@@ -41,15 +41,9 @@ export interface SyncSource {
   getObservations(): Promise<ApiResponse>;
 }
 
-/** Where upload times of response subjects are written. */
-export interface SubjectStampStore {
-  batch(statements: readonly { sql: string; params?: readonly (string | number | null)[] }[]): Promise<unknown>;
-}
-
 export interface FormUnsynchronisedControllerOptions {
   localDataSource?: UnsynchronizedStore;
   baseDataSource?: SyncSource;
-  database?: SubjectStampStore;
   dataSyncService?: DataSyncService;
   navigation?: NavigationService;
   snackbar?: SnackbarPort;
@@ -63,7 +57,6 @@ export const TAB_DRAFTS = 1;
 
 const SYNC_FAILED_TITLE = 'Une erreur est survenue';
 const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
-const UPDATE_UPLOADED_AT = 'UPDATE response_subjects SET uploaded_at = ? WHERE id = ?';
 
 type ListKind = 'ready' | 'draft';
 
@@ -89,7 +82,6 @@ export class FormUnsynchronisedController {
 
   readonly localDataSource: UnsynchronizedStore;
   readonly baseDataSource: SyncSource;
-  private readonly database: SubjectStampStore;
   private readonly dataSyncService: DataSyncService;
   private readonly nav: NavigationService;
   private readonly snackbar: SnackbarPort;
@@ -103,7 +95,6 @@ export class FormUnsynchronisedController {
   constructor(options: FormUnsynchronisedControllerOptions = {}) {
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
     this.baseDataSource = options.baseDataSource ?? new BaseDataSourceImpl();
-    this.database = options.database ?? DatabaseService.instance;
     this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
     this.nav = options.navigation ?? navigation;
     this.snackbar = options.snackbar ?? appSnackbar;
@@ -302,10 +293,7 @@ export class FormUnsynchronisedController {
   /** Stamps the upload time (local ISO-8601 text without zone) on each response subject. */
   async _updateResponseSubjectsUploadedAt(ids: ReadonlySet<string>, time: DateTime): Promise<void> {
     if (ids.size === 0) return;
-    const uploadedAt = time.toIso8601String();
-    // One UPDATE per subject, all in one round trip, queued with the store's own operations
-    // so that it never lands inside (and is never rolled back with) another's transaction.
-    await inStoreOrder(() => this.database.batch([...ids].map((id) => ({ sql: UPDATE_UPLOADED_AT, params: [uploadedAt, id] }))));
+    await this.localDataSource.updateResponseSubjectsUploadedAt(ids, time.toIso8601String());
     AppConfig.logger.info('Updated uploaded_at for ' + ids.size + ' response subjects');
   }
 

@@ -63,15 +63,6 @@ export interface SubjectsControllerOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** Latest first; equal creation times fall back to the later insertion. */
-const LATEST_FIRST = 'ORDER BY created_at DESC, rowid DESC';
-const LATEST_OF_SUBJECTS =
-  'SELECT * FROM response_forms WHERE response_subject_id IN (SELECT value FROM json_each(?)) ' + LATEST_FIRST;
-const LATEST_OF_FORM =
-  'SELECT response_subject_id, created_at, is_draft FROM response_forms ' +
-  'WHERE response_subject_id IN (SELECT id FROM response_subjects WHERE form_id = ?) ' +
-  LATEST_FIRST;
-
 /** Year, month and day as one comparable number. */
 function dayNumber(date: DateTime): number {
   const local = date.toLocal();
@@ -482,7 +473,7 @@ export class SubjectsController {
   }
 
   private async readLatestOfForm(): Promise<Map<string, LatestResponse>> {
-    const rows = await this.localDataSource._instance.rawQuery(LATEST_OF_FORM, [this.formId]);
+    const rows = await this.localDataSource.latestResponsesOfForm(this.formId);
     const latest = new Map<string, LatestResponse>();
     for (const [id, row] of firstPerSubject(rows)) latest.set(id, latestFromRow(row));
     return latest;
@@ -492,7 +483,7 @@ export class SubjectsController {
     const batch = this.pending;
     this.pending = new Map();
     try {
-      const rows = await this.localDataSource._instance.rawQuery(LATEST_OF_SUBJECTS, [JSON.stringify([...batch.keys()])]);
+      const rows = await this.localDataSource.latestResponsesOfSubjects([...batch.keys()]);
       const latest = firstPerSubject(rows);
       for (const [id, waiting] of batch) for (const w of waiting) w.resolve(latest.get(id) ?? null);
     } catch (error) {
