@@ -106,7 +106,7 @@ const api = {
       if (run === 0) payloadChars = JSON.stringify(payload).length;
       collect();
       start = performance.now();
-      for (const path of photoPaths) await fileToBase64(path);
+      for (const path of photoPaths) await fileToBase64(path, files);
       encodeMs.push(performance.now() - start);
     }
     return { buildMs, encodeMs, payloadChars, forms: forms.length };

@@ -7,7 +7,8 @@ import { BrowserCamera, setCamera } from './platform/camera';
 import { BrowserFilePicker, setFilePicker } from './platform/file_picker';
 import { OpfsFiles, setFiles } from './platform/files';
 import { BrowserGeolocation, setGeolocation } from './platform/geolocation';
-import { installSystemBack } from './platform/navigation';
+import { controllers } from './platform/controllers';
+import { installSystemBack, navigation } from './platform/navigation';
 import { lockPortrait, setStatusBarColor } from './platform/orientation';
 import { LocalStoragePreferences, setPreferences } from './platform/preferences';
 import { BrowserQrScanner, setQrScanner } from './platform/qr_scanner';
@@ -17,7 +18,8 @@ import { DatabaseInUseError } from './platform/sqlite/errors';
 import { BrowserStorageQuota, setStorageQuota } from './platform/storage_quota';
 import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
 import { apiBaseUrl } from './utils/api_config';
-import { AppProvider, AppProviderContext } from './utils/providers';
+import { AppProviderContext } from './application/app_provider_context';
+import { AppProvider } from './utils/providers';
 
 export const ALREADY_OPEN_MESSAGE =
   "Velmora est déjà ouverte dans un autre onglet. Fermez cet onglet ou revenez à l'autre.";
@@ -83,6 +85,8 @@ async function main(): Promise<void> {
   }
 
   installSystemBack();
+  // A screen's controllers go with it when it leaves the stack.
+  navigation.onScreenRemoved((key) => controllers.releaseOwnedBy(key));
   void lockPortrait();
   setStatusBarColor('#ffffff');
   await AppProvider.instance.init();

@@ -6,7 +6,7 @@ import { useRouteEntry } from '../platform/route_context';
 import { AppService } from '../utils/app_service';
 import { AppColors } from '../utils/colors';
 import { AppLocalization } from '../utils/localization';
-import { useAppProvider } from '../utils/providers';
+import { useAppProvider } from './app_provider_context';
 import { AppTextStyles } from '../utils/theme/app_style';
 import './splash_screen.css';
 

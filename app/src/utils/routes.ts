@@ -1,5 +1,3 @@
-import type { ComponentType } from 'react';
-
 /** The named routes. */
 export const RoutePaths = {
   splash: '/',
@@ -20,38 +18,3 @@ export const RoutePaths = {
 } as const;
 
 export type RoutePath = (typeof RoutePaths)[keyof typeof RoutePaths];
-
-/** A screen is loaded on first use, so the first screen's bundle holds only what it needs. */
-export interface AppRoute {
-  readonly path: RoutePath;
-  load(): Promise<ComponentType>;
-}
-
-/** The routes table. "/" is the first screen; the fill screens are opened with their arguments. */
-export const appRoutes: readonly AppRoute[] = [
-  { path: RoutePaths.layout, load: () => import('../application/app_layout').then((m) => m.AppLayout) },
-  { path: RoutePaths.login, load: () => import('../application/auth/login_page').then((m) => m.LoginPage) },
-  { path: RoutePaths.resetCode, load: () => import('../application/auth/reset_code_page').then((m) => m.ResetCodePage) },
-  { path: RoutePaths.resetPassword, load: () => import('../application/auth/reset_password_page').then((m) => m.ResetPasswordPage) },
-  {
-    path: RoutePaths.resetVerification,
-    load: () => import('../application/auth/reset_verification_page').then((m) => m.ResetVerificationPage),
-  },
-  { path: RoutePaths.home, load: () => import('../application/home_page').then((m) => m.HomePage) },
-  { path: RoutePaths.forms, load: () => import('../application/forms/forms_page').then((m) => m.FormsPage) },
-  { path: RoutePaths.sync, load: () => import('../application/forms/forms_synchronised_page').then((m) => m.FormsSynchronisedPage) },
-  { path: RoutePaths.unsync, load: () => import('../application/forms/forms_unsynchronized_page').then((m) => m.FormsUnsynchronizedPage) },
-  { path: RoutePaths.download, load: () => import('../application/download_page').then((m) => m.DownloadPage) },
-  { path: RoutePaths.subject, load: () => import('../application/forms/subject_page').then((m) => m.SubjectsPage) },
-  { path: RoutePaths.splash, load: () => import('../application/splash_screen').then((m) => m.SplashScreen) },
-  {
-    path: RoutePaths.notifications,
-    load: () => import('../application/notifications_page').then((m) => m.NotificationsPage),
-  },
-  { path: RoutePaths.fill, load: () => import('../application/forms/fill_page').then((m) => m.FillPage) },
-  { path: RoutePaths.updateFill, load: () => import('../application/forms/update_fill_page').then((m) => m.UpdateFillPage) },
-];
-
-export function findRoute(path: string): AppRoute | undefined {
-  return appRoutes.find((r) => r.path === path);
-}

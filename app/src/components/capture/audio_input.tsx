@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { mic, musicalNote, musicalNotes, pause, play } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { clearAttachment, pickAudioFile, recordAudio } from '../../data/controllers/forms/capture_actions';
-import type { CaptureState } from '../../data/controllers/forms/capture_state';
+import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import {
   answerText,
   CaptureButton,
@@ -18,7 +18,7 @@ import {
 } from './capture_common';
 import { _formatDuration } from './capture_format';
 
-type Props = CaptureInputProps & { capture: CaptureState };
+type Props = CaptureInputProps & { capture: CaptureView };
 
 const RecordButton = observer(function RecordButton({ question, engine, capture }: Props) {
   const recording = capture.isRecordingAudio;

@@ -15,26 +15,11 @@ import { freeBytes, getStorageQuota, type StorageQuotaAdapter } from '../../../p
 import { getVideoPlatform, type VideoPlatform, type VideoPlayerController, type VideoView } from '../../../platform/video';
 import { AppConfig } from '../../../utils/app_config';
 import { attachmentJson, bytesToBase64, recordedAttachment, textForm } from '../../models/answer_values';
+import type { CaptureDevices, CaptureView } from './capture_view';
 import type { CaptureHost, FillCapture } from './fill_engine_contract';
 import { GpsController, storeAnswerFor, type AnswerTarget, type GpsInfo } from './gps_controller';
 
-export interface CaptureDevices {
-  files: FilesAdapter;
-  audio: AudioDevices;
-  video: VideoPlatform;
-  camera: CameraAdapter;
-  filePicker: FilePickerAdapter;
-  geolocation: GeolocationAdapter;
-  quota: StorageQuotaAdapter;
-  /** Transient messages. */
-  notify(options: SnackbarOptions): void;
-  /** The debug console: plain lines written in every build. */
-  print(line: string): void;
-  /** The shared levelled logger. */
-  logger: Logger;
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+export type { CaptureDevices } from './capture_view';
 
 /**
  * The devices registered at start-up, looked up when first used: an engine can be made
@@ -122,7 +107,7 @@ function extensionOf(name: string, fallback: string): string {
   return /^[a-z0-9]{1,8}$/.test(ext) ? ext : fallback;
 }
 
-export class CaptureState implements FillCapture {
+export class CaptureState implements FillCapture, CaptureView {
   isRecordingAudio = false;
   /** A video came back from the camera and waits to be stored as the answer. */
   isRecordingVideo = false;
@@ -159,6 +144,10 @@ export class CaptureState implements FillCapture {
   private initialization: Promise<void> | null = null;
   private removeVideoListener: (() => void) | null = null;
   private disposed = false;
+
+  get view(): CaptureView {
+    return this;
+  }
 
   constructor(host: CaptureHost, devices: CaptureDevices) {
     this.host = host;

@@ -1,4 +1,3 @@
-import { documentTextOutline, folderOutline } from 'ionicons/icons';
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { dialogs as appDialogs, type DialogService } from '../../../platform/dialogs';
 import { navigation, type NavigationService } from '../../../platform/navigation';
@@ -41,7 +40,7 @@ export function topLevelFormItem(form: FormModel): FormItem {
     status: statusOf(form),
     subtitle: form.parameters.length + ' Paramètres',
     color: AppColors.letterColor(form.isSuivi ? 'F' : 'B'),
-    icon: documentTextOutline,
+    icon: 'document',
     type: FormType.individual,
     form,
   });
@@ -55,7 +54,7 @@ export function groupChildItem(form: FormModel): FormItem {
     status: statusOf(form),
     subtitle: form.parameters.length + ' fields',
     color: AppColors.colorForName(form.title),
-    icon: documentTextOutline,
+    icon: 'document',
     type: FormType.individual,
     form,
   });
@@ -68,7 +67,7 @@ export function groupItem(group: Group): FormItem {
     status: FormStatus.ready,
     subtitle: group.forms.length + ' forms',
     color: AppColors.colorForName(group.name),
-    icon: folderOutline,
+    icon: 'folder',
     isExpanded: false,
     children: group.forms.map(groupChildItem),
     type: FormType.group,

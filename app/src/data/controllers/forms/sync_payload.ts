@@ -1,4 +1,4 @@
-import type { FilesAdapter } from '../../../platform/files';
+import { getFiles, type FilesAdapter } from '../../../platform/files';
 import type { JsonObject } from '../../../utils/api_response';
 import type { SynchronizationPayload } from '../../datasources/base_datasource';
 import type { ResponseForm } from '../../models/response_form';
@@ -39,10 +39,12 @@ export async function buildSynchronizationPayload(
 ): Promise<BuiltPayload> {
   const payload = emptyPayload();
   const responseSubjectIds = new Set<string>();
+  // The app's adapter unless the caller names one; taken here, when the payload is built.
+  const adapter = files ?? getFiles();
   for (const form of forms) {
     payload.response_forms.push(record(form.toJson()));
 
-    const answers = await Promise.all(form.parameterResponses.map((answer) => answer.toJson(files)));
+    const answers = await Promise.all(form.parameterResponses.map((answer) => answer.toJson(adapter)));
     for (const answer of answers) payload.parameter_responses.push(record(answer));
 
     for (const entry of form.responseTabEntries) payload.response_tab_entries.push(record(entry.toJson()));
