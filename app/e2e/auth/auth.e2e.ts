@@ -149,6 +149,27 @@ describe('sign-in screen', () => {
   });
 });
 
+describe('starting again', () => {
+  test('signed in again after a sign-out, the next start opens the layout, not the sign-in screen', async () => {
+    const { page } = await openApp();
+    await signIn(page, EMAIL, PASSWORD);
+    await page.waitForURL('**/layout', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Compte' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Déconnexion' }).click();
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await signIn(page, EMAIL, PASSWORD);
+    await page.waitForURL('**/layout', { timeout: 15_000 });
+
+    // The start-up route is decided on the phone: with the data API out of reach it still opens the layout.
+    const appOrigin = new URL(app.url).origin;
+    await context!.route((url) => url.origin !== appOrigin, (route) => route.abort('internetdisconnected'));
+    await page.goto(app.url);
+    await page.locator('.nav-screen-top[data-route="/layout"]').waitFor({ timeout: 20_000 });
+    expect(await screenPaths(page)).toEqual(['/layout']);
+  });
+});
+
 describe('password reset', () => {
   let own: ApiServer | undefined;
   afterAll(async () => {

@@ -211,7 +211,7 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await card.getByRole('button', { name: 'Scanner QR Code' }).click();
   // The scanner may read the code before it could be seen: wait for what it hands back.
   await card.getByTestId('qr-text').waitFor({ timeout: 20_000 });
-  // The scanner's page leaves with an animation, as the user sees it go.
+  // The scanner screen leaves with its animation, after the answer is already in.
   await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
   expect(await card.getByTestId('qr-text').innerText()).toBe(QR_TEXT);
 
