@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, StartupMessage } from './app';
 import { DATABASE_NAME, DatabaseService } from './data/services/database_service';
@@ -7,6 +8,7 @@ import { BrowserCamera, setCamera } from './platform/camera';
 import { BrowserFilePicker, setFilePicker } from './platform/file_picker';
 import { OpfsFiles, setFiles } from './platform/files';
 import { BrowserGeolocation, setGeolocation } from './platform/geolocation';
+import { takeOverBootSplash } from './platform/boot_splash';
 import { controllers } from './platform/controllers';
 import { installSystemBack, navigation } from './platform/navigation';
 import { lockPortrait, setStatusBarColor } from './platform/orientation';
@@ -49,12 +51,17 @@ function registerPlatform(): void {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // A start-up notice replaces the page's own splash at once.
+  const notice = (element: ReactNode): void => {
+    takeOverBootSplash();
+    root.render(element);
+  };
   // A build whose API address is refused (not HTTPS off this machine) must not start at all.
   try {
     apiBaseUrl();
   } catch (error) {
     console.error(error);
-    root.render(
+    notice(
       <StartupMessage
         message="L'adresse du serveur de données de cette version est refusée."
         detail={error instanceof Error ? error.message : String(error)}
@@ -71,11 +78,11 @@ async function main(): Promise<void> {
     await DatabaseService.instance.database;
   } catch (error) {
     if (error instanceof DatabaseInUseError) {
-      root.render(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
+      notice(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
       return;
     }
     console.error('The local database could not be opened', error);
-    root.render(
+    notice(
       <StartupMessage
         message="La base de données locale n'a pas pu être ouverte."
         detail={error instanceof Error ? error.message : String(error)}

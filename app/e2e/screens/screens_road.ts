@@ -46,20 +46,31 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   lines: string[];
+  /** The paths of the map tiles asked for, in order. */
+  tiles: string[];
 }
 
-/** A phone on the app's sign-in screen, map tiles answered locally. */
-export async function openPhone(browser: Browser, app: AppServer, api: ApiServer, options: BrowserContextOptions = {}): Promise<Phone> {
-  const context = await newPhoneContext(browser, { serviceWorkers: 'block', ...options });
+/** A phone on the app's sign-in screen, map tiles answered locally; `before` is a page visited first. */
+export async function openPhone(
+  browser: Browser,
+  app: AppServer,
+  api: ApiServer,
+  options: BrowserContextOptions & { before?: string } = {},
+): Promise<Phone> {
+  const { before, ...contextOptions } = options;
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block', ...contextOptions });
   await routeApiTo(context, app.url, api.url);
-  await context.route(/^https:\/\/server\.arcgisonline\.com\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
-  );
+  const tiles: string[] = [];
+  await context.route(/^https:\/\/server\.arcgisonline\.com\//, (route) => {
+    tiles.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+  });
   const page = await context.newPage();
   const lines = captureConsole(page);
+  if (before !== undefined) await page.goto(before);
   await page.goto(app.url);
   await field(page, 'login-email').waitFor({ timeout: 30_000 });
-  return { context, page, lines };
+  return { context, page, lines, tiles };
 }
 
 export async function signIn(page: Page): Promise<void> {
@@ -106,6 +117,28 @@ export async function showing(page: Page, label: string): Promise<Locator> {
 export async function next(page: Page, label: string): Promise<Locator> {
   await topScreen(page).getByRole('button', { name: 'Suivant', exact: true }).click();
   return showing(page, label);
+}
+
+/** Presses "Suivant" until `label` shows (the questions on the way are optional or answered). */
+export async function goTo(page: Page, label: string): Promise<Locator> {
+  const counter = topScreen(page).locator('.fill-counter');
+  for (let i = 0; i < 40; i++) {
+    await topScreen(page).locator('.fill-pager-track[data-animating="false"]').waitFor();
+    const shown = await currentQuestion(page).locator('.fill-question-label').innerText();
+    if (shown.includes(label)) return showing(page, label);
+    const before = await counter.innerText();
+    await topScreen(page).getByRole('button', { name: 'Suivant', exact: true }).click();
+    await counter.filter({ hasNotText: before }).waitFor();
+  }
+  throw new Error(`"${label}" never showed`);
+}
+
+/** Signs in, downloads the visit form and opens it on its first question. */
+export async function openVisit(page: Page): Promise<Locator> {
+  await signIn(page);
+  await download(page, VISIT_IDENTIFIER);
+  await formRow(page, VISIT_TITLE).getByRole('button', { name: 'Remplir' }).click();
+  return showing(page, 'Date de la visite');
 }
 
 /** Fills the visit form's required date through the picker ("OK" on today). */

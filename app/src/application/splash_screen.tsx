@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { takeOverBootSplash } from '../platform/boot_splash';
 import { navigation } from '../platform/navigation';
 import { useRouteEntry } from '../platform/route_context';
 import { AppService } from '../utils/app_service';
@@ -16,6 +17,11 @@ export const SplashScreen = observer(function SplashScreen() {
   const initialized = useRef(false);
   const mounted = useRef(false);
   const [waiting, setWaiting] = useState(false);
+  const page = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    takeOverBootSplash(page.current ? [...page.current.querySelectorAll('.splash-fade')] : []);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -34,6 +40,7 @@ export const SplashScreen = observer(function SplashScreen() {
   const base = import.meta.env.BASE_URL;
   return (
     <IonPage
+      ref={page}
       className="splash-screen"
       data-state={waiting ? 'waiting' : 'starting'}
       style={{ background: AppColors.isDarkMode ? '#121212' : '#F5F5F5' }}

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, reaction } from 'mobx';
 import { snackbar } from './snackbar';
 
 /**
@@ -12,7 +12,8 @@ import { snackbar } from './snackbar';
  * was deciding, the request closes nothing.
  *
  * Each screen is one browser history entry; arguments stay in memory, keyed by the
- * entry, never in the URL.
+ * entry, never in the URL. A showing transient message has an entry of its own on top,
+ * as a dialog does, so that the browser's back closes it even on the first screen.
  */
 
 /** A screen on the stack. `key` is unique for the session. */
@@ -54,7 +55,7 @@ export interface OverlayOptions {
  */
 export type BackHandler = () => boolean | Promise<boolean>;
 
-/** The transient-message side of the rule (the snackbar service). */
+/** The transient-message side of the rule (the snackbar service). `isShowing` is observable. */
 export interface TransientMessages {
   readonly isShowing: boolean;
   closeCurrent(): void;
@@ -139,6 +140,8 @@ export class NavigationService {
   private entries: string[] | null = null;
   private traversal: { position: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private syncQueued = false;
+  /** The history entry of the message showing, above every layer; null while none shows. */
+  private messageEntry: string | null = null;
 
   constructor(options: NavigationOptions = {}) {
     this.messages = options.messages ?? snackbar;
@@ -158,6 +161,13 @@ export class NavigationService {
       removeOverlay: action,
       handleBrowserPop: action,
     });
+    reaction(
+      () => this.messages.isShowing,
+      (showing) => {
+        this.messageEntry = showing ? `m${this.nextKey++}` : null;
+        this.scheduleSync();
+      },
+    );
   }
 
   // ---- reading -------------------------------------------------------------------------
@@ -438,10 +448,11 @@ export class NavigationService {
     this.scheduleSync();
   }
 
-  /** The path an entry of `layer` shows: its own, or its screen's for an overlay. */
-  private pathOf(layer: Layer, index: number): string {
-    if (layer.kind === 'screen') return layer.path;
-    for (let i = index; i >= 0; i--) {
+  /** The path the entry at `index` shows: its screen's own, or the screen's below an overlay or the message. */
+  private pathOf(index: number): string {
+    const layer = this.layers[index];
+    if (layer?.kind === 'screen') return layer.path;
+    for (let i = Math.min(index, this.layers.length - 1); i >= 0; i--) {
       const below = this.layers[i]!;
       if (below.kind === 'screen') return below.path;
     }
@@ -464,9 +475,10 @@ export class NavigationService {
     if (!port || this.traversal) return;
     const target = this.layers.map((l) => l.key);
     if (target.length === 0) return;
+    if (this.messageEntry !== null) target.push(this.messageEntry);
     const write = (i: number, how: 'push' | 'replace'): void => {
       const marker: HistoryMarker = { velmora: 1, session: this.session, depth: i, key: target[i]! };
-      port[how](this.pathOf(this.layers[i]!, i), marker);
+      port[how](this.pathOf(i), marker);
       const entries = (this.entries ?? []).slice(0, i);
       entries.push(target[i]!);
       this.entries = entries;

@@ -270,6 +270,55 @@ describe('browser history', () => {
     messages.closeAll();
   });
 
+  test.each([
+    ['a page sits behind the app', [{ path: '/before', state: null }, { path: '/', state: null }]],
+    ['the app is the only entry, as an installed app opens', [{ path: '/', state: null }]],
+  ])('on the first screen a message owns one back (%s)', async (_name, initial) => {
+    const s = setup();
+    const history = new MemoryHistory(initial);
+    s.nav.start('/login');
+    history.connect(s.nav);
+    await settle();
+    const entriesBefore = history.entries.length;
+    void s.messages.show({ title: 'Erreur', message: 'Email ou mot de passe incorrect' });
+    await settle();
+    expect(history.entries.length).toBe(entriesBefore + 1);
+    expect(history.path).toBe('/login');
+
+    history.userBack();
+    await settle();
+    expect(s.messages.isShowing).toBe(false);
+    expect(paths(s.nav)).toEqual(['/login']);
+    expect(history.path).toBe('/login');
+    expect(history.ourKeys()).toEqual(layerKeys(s.nav));
+  });
+
+  test('a message that closes by itself takes its entry with it; one over a dialog sits above it', async () => {
+    vi.useFakeTimers();
+    const { nav, history, messages, dialogs } = connected();
+    nav.replace('/layout');
+    await vi.runAllTimersAsync();
+    void messages.show({ title: 'Succès', message: 'Formulaire supprimé', durationMs: 3000 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(history.ourKeys()).toHaveLength(layerKeys(nav).length + 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(messages.isShowing).toBe(false);
+    expect(history.ourKeys()).toEqual(layerKeys(nav));
+    expect(history.path).toBe('/layout');
+
+    const dialog = dialogs.showQuestionDialog({ title: 'q', message: 'm', buttons: [], closesOnBack: true });
+    void messages.show({ title: 'Erreur', message: 'Échec' });
+    await vi.advanceTimersByTimeAsync(10);
+    history.userBack(); // the message only
+    await vi.advanceTimersByTimeAsync(10);
+    expect(messages.isShowing).toBe(false);
+    expect(nav.topLayer?.kind).toBe('overlay');
+    history.userBack(); // then the dialog
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(history.ourKeys()).toEqual(layerKeys(nav));
+  });
+
   test('browser back against a dialog that ignores back puts its entry back', async () => {
     const { nav, history, dialogs } = connected();
     nav.replace('/layout');

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { mic, musicalNote, musicalNotes, pause, play } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
 import { clearAttachment, pickAudioFile, recordAudio } from '../../data/controllers/forms/capture_actions';
 import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import {
@@ -31,6 +32,29 @@ const RecordButton = observer(function RecordButton({ question, engine, capture 
       {recording ? <Spinner /> : <IonIcon icon={mic} aria-hidden="true" />}
       {recording ? 'Arrêter' : 'Enregistrer'}
     </CaptureButton>
+  );
+});
+
+/** While recording: the time recorded so far, counted from the press on "Enregistrer". */
+const RecordingClock = observer(function RecordingClock({ capture }: { capture: CaptureState }) {
+  const recording = capture.isRecordingAudio;
+  const [clock, setClock] = useState<{ start: number; now: number } | null>(null);
+  useEffect(() => {
+    if (!recording) {
+      setClock(null);
+      return undefined;
+    }
+    const start = Date.now();
+    setClock({ start, now: start });
+    const timer = setInterval(() => setClock({ start, now: Date.now() }), 250);
+    return () => clearInterval(timer);
+  }, [recording]);
+  if (!recording || clock === null) return null;
+  return (
+    <div className="cap-recording" role="timer" aria-label="Durée de l'enregistrement" data-testid="audio-recording-time">
+      <span className="cap-recording-dot" aria-hidden="true" />
+      {_formatDuration(clock.now - clock.start)}
+    </div>
   );
 });
 
@@ -91,6 +115,7 @@ export const AudioInput = observer(function AudioInput({ question, engine }: Cap
           Fichier
         </CaptureButton>
       </div>
+      <RecordingClock capture={capture} />
       <AudioPreview question={question} engine={engine} capture={capture} />
     </div>
   );

@@ -115,3 +115,10 @@ export function surfaceMeasure(value: AnswerValue | undefined, key: 'superficie'
   const v = entryOf(value, key);
   return typeof v === 'number' || typeof v === 'bigint' ? Number(v) : null;
 }
+
+export const SQUARE_METRES_PER_HECTARE = 10_000;
+
+/** The area in hectares, two decimals, as the map and the input show it beside the square metres. */
+export function hectaresText(squareMetres: number): string {
+  return (squareMetres / SQUARE_METRES_PER_HECTARE).toFixed(2) + ' ha';
+}

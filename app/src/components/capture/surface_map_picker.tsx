@@ -5,14 +5,18 @@ import 'leaflet/dist/leaflet.css';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import type { AnswerValue, SurfaceValue } from '../../data/models/answer_values';
+import type { AnswerValue, SurfacePoint, SurfaceValue } from '../../data/models/answer_values';
+import { getGeolocation, type PositionSubscription } from '../../platform/geolocation';
 import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
 import './capture.css';
+import { hectaresText } from './surface_geometry';
 import { SurfaceMapState, type MapMarker, type MapPolygon } from './surface_map_state';
 
 export const INITIAL_CENTER: L.LatLngTuple = [6.3703, 2.3912];
 export const INITIAL_ZOOM = 15;
+/** Around the user's own position: a plot fills a good part of the screen. */
+export const POSITION_ZOOM = 17;
 
 const DEFAULT_TILE_URL = 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
 const DEFAULT_LABELS_URL =
@@ -86,6 +90,7 @@ const Measures = observer(function Measures({ state }: { state: SurfaceMapState 
       <div className="cap-measure">
         <span className="cap-measure-label">Superficie</span>
         <span className="cap-measure-value" data-testid="surface-area">{state.superficie.toFixed(2) + ' m²'}</span>
+        <span className="cap-measure-extra" data-testid="surface-hectares">{hectaresText(state.superficie)}</span>
       </div>
       <div className="cap-measure">
         <span className="cap-measure-label">Périmètre</span>
@@ -112,12 +117,63 @@ const Hint = observer(function Hint({ state }: { state: SurfaceMapState }) {
 export interface SurfaceMapPickerProps {
   /** The question's current answer (usually absent, "" or a surface map). */
   initialData: AnswerValue | undefined;
+  /** Where the user was last located in this form, if anywhere. */
+  knownPosition?: SurfacePoint | null;
   /** Receives the validated surface. */
   onSave: (surface: SurfaceValue) => void;
 }
 
 /** The map screen: taps add vertices, a tap on a vertex's pin removes it; validate hands the surface over. */
-export function SurfaceMapPicker({ initialData, onSave }: SurfaceMapPickerProps) {
+/**
+ * Where the map opens: on the drawn vertices, else on the user's known position, else on
+ * the default place. Without a known position, a fix from an already granted location
+ * permission recentres the map, as long as the user has not started on it.
+ */
+function placeMap(mapView: L.Map, state: SurfaceMapState, knownPosition: SurfacePoint | null): () => void {
+  if (state.coordonnees.length > 0) {
+    const bounds = L.latLngBounds(state.coordonnees.map((p) => [p.lat, p.lng] as L.LatLngTuple));
+    mapView.fitBounds(bounds, { padding: [32, 32], maxZoom: 18, animate: false });
+    return () => {};
+  }
+  if (knownPosition !== null) {
+    mapView.setView([knownPosition.lat, knownPosition.lng], POSITION_ZOOM, { animate: false });
+    return () => {};
+  }
+  mapView.setView(INITIAL_CENTER, INITIAL_ZOOM, { animate: false });
+  let touched = false;
+  let watch: PositionSubscription | null = null;
+  let stopped = false;
+  const stop = (): void => {
+    stopped = true;
+    watch?.cancel();
+    watch = null;
+  };
+  mapView.once('click dragstart zoomstart', () => {
+    touched = true;
+  });
+  void (async () => {
+    try {
+      const geolocation = getGeolocation();
+      const permission = await geolocation.checkPermission();
+      if (stopped || (permission !== 'whileInUse' && permission !== 'always')) return;
+      watch = geolocation.watchPosition(
+        (fix) => {
+          if (!touched && !stopped && state.coordonnees.length === 0) {
+            mapView.setView([fix.latitude, fix.longitude], POSITION_ZOOM, { animate: false });
+          }
+          stop();
+        },
+        () => {},
+      );
+      if (stopped) watch.cancel();
+    } catch (error) {
+      console.log('Position indisponible pour la carte: ' + (error instanceof Error ? error.message : String(error)));
+    }
+  })();
+  return stop;
+}
+
+export function SurfaceMapPicker({ initialData, knownPosition = null, onSave }: SurfaceMapPickerProps) {
   const [state] = useState(() => new SurfaceMapState(initialData));
   const container = useRef<HTMLDivElement>(null);
 
@@ -125,8 +181,6 @@ export function SurfaceMapPicker({ initialData, onSave }: SurfaceMapPickerProps)
     const element = container.current;
     if (element === null) return;
     const mapView = L.map(element, {
-      center: INITIAL_CENTER,
-      zoom: INITIAL_ZOOM,
       zoomControl: true,
       attributionControl: true,
       maxZoom: 19,
@@ -135,6 +189,7 @@ export function SurfaceMapPicker({ initialData, onSave }: SurfaceMapPickerProps)
       L.tileLayer(MAP_TILES.imagery, { maxZoom: 19, maxNativeZoom: 19, attribution: ATTRIBUTION }).addTo(mapView);
     }
     if (MAP_TILES.labels !== null) L.tileLayer(MAP_TILES.labels, { maxZoom: 19, maxNativeZoom: 19 }).addTo(mapView);
+    const stopLocating = placeMap(mapView, state, knownPosition);
     const shapes = L.layerGroup().addTo(mapView);
     mapView.on('click', (event: L.LeafletMouseEvent) => state._addPoint(event.latlng.lat, event.latlng.lng));
     const redraw = reaction(
@@ -151,10 +206,12 @@ export function SurfaceMapPicker({ initialData, onSave }: SurfaceMapPickerProps)
     resize.observe(element);
     element.dataset.ready = 'true';
     return () => {
+      stopLocating();
       resize.disconnect();
       redraw();
       mapView.remove();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the map is placed once, when it opens
   }, [state]);
 
   const saveAndExit = (): void => {

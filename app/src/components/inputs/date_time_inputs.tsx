@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { calendarOutline, closeCircle, timeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import type { FillEngine } from '../../data/controllers/forms/fill_engine_contract';
 import { dateAnswerText, dateTimeAnswerText, timeAnswerText } from '../../data/models/answer_values';
@@ -37,33 +38,54 @@ interface PickerInputProps {
   kind: PickerKind;
 }
 
-/** A text field that is not typed into: a tap anywhere on it opens the picker. */
-export function PickerInput({ question, holder, engine, kind }: PickerInputProps) {
+/**
+ * A text field that is not typed into: a tap anywhere on it, or Enter or Space on it from
+ * the keyboard, opens the picker. The field itself never takes focus, so only a picked
+ * value (or the clear button) changes the answer.
+ */
+export const PickerInput = observer(function PickerInput({ question, holder, engine, kind }: PickerInputProps) {
   const busy = useRef(false);
   const hint = kind === 'heure' ? "Sélectionner l'heure" : 'Sélectionner ' + question.type;
+  const write = (text: string): void => {
+    holder.setText(text);
+    engine.updateResponse(holder.text);
+  };
   const open = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
     try {
       const text = await pickAnswerText(kind);
-      if (text === null) return;
-      holder.setText(text);
-      engine.updateResponse(holder.text);
+      if (text !== null) write(text);
     } finally {
       busy.current = false;
     }
   };
+  const text = holder.text;
   return (
     <div className="fill-picker-input">
-      <HolderInput
-        question={question}
-        holder={holder}
-        keyboardType="text"
-        hint={hint}
-        validator={textValidator(question.isRequired)}
-        suffix={<IonIcon icon={kind === 'heure' ? timeOutline : calendarOutline} aria-hidden="true" />}
+      <div inert>
+        <HolderInput
+          question={question}
+          holder={holder}
+          keyboardType="text"
+          hint={hint}
+          validator={textValidator(question.isRequired)}
+          suffix={<IonIcon icon={kind === 'heure' ? timeOutline : calendarOutline} aria-hidden="true" />}
+        />
+      </div>
+      <button
+        type="button"
+        className="fill-picker-tap"
+        aria-label={text === '' ? hint : hint + ' : ' + text}
+        aria-haspopup="dialog"
+        data-testid={`picker-${question.id}`}
+        onClick={() => void open()}
       />
-      <button type="button" className="fill-picker-tap" aria-label={hint} onClick={() => void open()} />
+      {text !== '' && (
+        <button type="button" className="fill-picker-clear" aria-label="Effacer la réponse" onClick={() => write('')}>
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
-}
+});

@@ -4,6 +4,7 @@ import {
   _calculateSurfaceAndPerimeter,
   _loadInitialData,
   hasSurface,
+  hectaresText,
   makePoint,
 } from '../../../src/components/capture/surface_geometry';
 import { SurfaceMapState } from '../../../src/components/capture/surface_map_state';
@@ -50,6 +51,16 @@ describe('area and perimeter', () => {
   test('two points or fewer measure nothing', () => {
     expect(_calculateSurfaceAndPerimeter(square(0, 0).slice(0, 2))).toEqual({ superficie: 0, perimetre: 0 });
   });
+});
+
+test.each([
+  [12392.12, '1.24 ha'],
+  [6196.06, '0.62 ha'],
+  [40, '0.00 ha'],
+  [0, '0.00 ha'],
+  [1_250_000, '125.00 ha'],
+])('%d m² read %s', (squareMetres, text) => {
+  expect(hectaresText(squareMetres)).toBe(text);
 });
 
 describe('points', () => {

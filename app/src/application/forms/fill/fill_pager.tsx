@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 import type { FillPager as PagerPort, PageController } from '../../../data/controllers/forms/page_controller';
 import { swipeDirection, type DragSample } from './swipe';
 
@@ -81,23 +81,53 @@ export function FillPager({ pageController, count, pageKey, renderPage, onPageCh
     [],
   );
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    samples.current = [{ x: event.clientX, y: event.clientY, t: event.timeStamp }];
+  // A drag is followed through touch events for a finger (the browser cancels a touch
+  // pointer as soon as it takes the gesture for a scroll of a page) and through pointer
+  // events for a mouse or a pen.
+  const begin = (x: number, y: number, t: number): void => {
+    samples.current = [{ x, y, t }];
   };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+  const move = (x: number, y: number, t: number): void => {
     const list = samples.current;
     if (list === null) return;
-    list.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
+    list.push({ x, y, t });
     if (list.length > 64) list.splice(1, list.length - 64);
   };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
+  const end = (x: number, y: number, t: number): void => {
     const list = samples.current;
     samples.current = null;
     if (list === null) return;
-    list.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
+    list.push({ x, y, t });
     const direction = swipeDirection(list);
     if (direction !== null) latest.current.onSwipe(direction);
+  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (event.pointerType === 'touch' || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    begin(event.clientX, event.clientY, event.timeStamp);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+    if (event.pointerType !== 'touch') move(event.clientX, event.clientY, event.timeStamp);
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
+    if (event.pointerType !== 'touch') end(event.clientX, event.clientY, event.timeStamp);
+  };
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
+    const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+    if (touch === undefined) {
+      samples.current = null; // a second finger: a pinch, not a swipe
+      return;
+    }
+    begin(touch.clientX, touch.clientY, event.timeStamp);
+  };
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
+    const touch = event.touches[0];
+    if (event.touches.length !== 1 || touch === undefined) samples.current = null;
+    else move(touch.clientX, touch.clientY, event.timeStamp);
+  };
+  const onTouchEnd = (event: TouchEvent<HTMLDivElement>): void => {
+    const touch = event.changedTouches[0];
+    if (touch === undefined || event.touches.length > 0) samples.current = null;
+    else end(touch.clientX, touch.clientY, event.timeStamp);
   };
 
   const animating = state.from !== null;
@@ -107,7 +137,13 @@ export function FillPager({ pageController, count, pageKey, renderPage, onPageCh
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={() => (samples.current = null)}
+      onPointerCancel={(event) => {
+        if (event.pointerType !== 'touch') samples.current = null;
+      }}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => (samples.current = null)}
       onScroll={(event) => {
         // Focus moving into a page must not scroll the strip sideways.
         event.currentTarget.scrollLeft = 0;
