@@ -36,7 +36,7 @@ const RecordButton = observer(function RecordButton({ question, engine, capture 
 });
 
 /** While recording: the time recorded so far, counted from the press on "Enregistrer". */
-const RecordingClock = observer(function RecordingClock({ capture }: { capture: CaptureState }) {
+const RecordingClock = observer(function RecordingClock({ capture }: { capture: CaptureView }) {
   const recording = capture.isRecordingAudio;
   const [clock, setClock] = useState<{ start: number; now: number } | null>(null);
   useEffect(() => {
