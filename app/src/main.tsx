@@ -22,6 +22,7 @@ import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
 import { apiBaseUrl } from './utils/api_config';
 import { AppProviderContext } from './application/app_provider_context';
 import { AppProvider } from './utils/providers';
+import { errorMessage } from './utils/errors';
 
 export const ALREADY_OPEN_MESSAGE =
   "Velmora est déjà ouverte dans un autre onglet. Fermez cet onglet ou revenez à l'autre.";
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     notice(
       <StartupMessage
         message="L'adresse du serveur de données de cette version est refusée."
-        detail={error instanceof Error ? error.message : String(error)}
+        detail={errorMessage(error)}
       />,
     );
     return;
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     notice(
       <StartupMessage
         message="La base de données locale n'a pas pu être ouverte."
-        detail={error instanceof Error ? error.message : String(error)}
+        detail={errorMessage(error)}
       />,
     );
     return;

@@ -2,6 +2,7 @@ import { User } from '../data/models/user';
 import { AppConfig } from './app_config';
 import { AppLocalization } from './localization';
 import { AppStorage, StorageKeys } from './storage';
+import { errorMessage } from './errors';
 
 export type Listener = () => void;
 
@@ -31,10 +32,6 @@ export class ChangeNotifier {
     this._version++;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The app-wide state restored from the settings store at start-up. */
@@ -77,7 +74,7 @@ export class AppProvider extends ChangeNotifier {
       const firstLaunch = await AppStorage.storage.read(StorageKeys.isFirstLaunch);
       this.isFirstLaunch = firstLaunch === null || firstLaunch === 'true';
     } catch (error) {
-      console.log('Error initializing app: ' + errorText(error));
+      console.log('Error initializing app: ' + errorMessage(error));
     } finally {
       this.notifyListeners();
     }

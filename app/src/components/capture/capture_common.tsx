@@ -6,6 +6,7 @@ import type { FillEngine } from '../../data/controllers/forms/fill_engine_contra
 import { textForm, type AnswerValue } from '../../data/models/answer_values';
 import type { ParameterField } from '../../data/models/parameter_field';
 import './capture.css';
+import { errorMessage } from '../../utils/errors';
 
 /** What every capture input is given (the builder's per-type operations take the same two). */
 export interface CaptureInputProps {
@@ -22,10 +23,10 @@ export function captureOf(engine: FillEngine): CaptureView | null {
 export function runAction(action: () => Promise<unknown> | unknown): void {
   try {
     void Promise.resolve(action()).catch((error: unknown) => {
-      console.log('Erreur: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('Erreur: ' + errorMessage(error));
     });
   } catch (error) {
-    console.log('Erreur: ' + (error instanceof Error ? error.message : String(error)));
+    console.log('Erreur: ' + errorMessage(error));
   }
 }
 

@@ -1,9 +1,11 @@
 import { createHttpClient, HttpError, type HttpClient, type ProgressCallback } from '../../platform/http';
 import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
-import { ApiResponse, type JsonObject } from '../../utils/api_response';
+import { ApiResponse } from '../../utils/api_response';
+import type { JsonObject } from '../models/json';
 import { AppConfig } from '../../utils/app_config';
 import { AppStorage } from '../../utils/storage';
-import { errorText, type DataSourceOptions } from './auth_datasource';
+import { errorMessage } from '../../utils/errors';
+import { type DataSourceOptions } from './auth_datasource';
 import { LocalDataSource } from './local/local_datasources';
 
 /** The eight flat record lists of a synchronisation, in this order. */
@@ -102,10 +104,10 @@ export class BaseDataSourceImpl {
 
   /** A refusal with a body is the server's envelope (an unreadable one is raised); else a network error. */
   private failure(prefix: string, error: unknown): ApiResponse {
-    AppConfig.logger.error(prefix + errorText(error));
+    AppConfig.logger.error(prefix + errorMessage(error));
     if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data, error.status);
     const status = error instanceof HttpError ? error.status : undefined;
-    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error), undefined, status);
+    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorMessage(error), undefined, status);
   }
 }
 

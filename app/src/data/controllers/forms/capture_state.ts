@@ -18,6 +18,7 @@ import { attachmentJson, bytesToBase64, recordedAttachment, textForm } from '../
 import type { CaptureDevices, CaptureView } from './capture_view';
 import type { CaptureHost, FillCapture } from './fill_engine_contract';
 import { GpsController, storeAnswerFor, type AnswerTarget, type GpsInfo } from './gps_controller';
+import { errorMessage } from '../../../utils/errors';
 
 export type { CaptureDevices } from './capture_view';
 
@@ -79,10 +80,6 @@ export const VIDEO_PROGRESS_COLORS = Object.freeze({
 });
 
 export const AUDIO_PROGRESS_INTERVAL_MS = 100;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Standard Base64 (with or without padding) to bytes; rejects other characters. */
 export function base64ToBytes(base64: string): Uint8Array {
@@ -213,7 +210,7 @@ export class CaptureState implements FillCapture, CaptureView {
       await recorder.openRecorder();
       await player.openPlayer();
     } catch (error) {
-      this.devices.print("Erreur lors de l'initialisation de l'enregistreur audio: " + errorText(error));
+      this.devices.print("Erreur lors de l'initialisation de l'enregistreur audio: " + errorMessage(error));
     }
   }
 
@@ -222,7 +219,7 @@ export class CaptureState implements FillCapture, CaptureView {
       if (this.isRecordingAudio && this.audioTarget !== null) await this.finishAudioRecording(this.host, this.audioTarget);
       if (this.isRecordingVideo && this.videoTarget !== null) await this.storeRecordedVideo(this.host, this.videoTarget);
     } catch (error) {
-      this.devices.print("Erreur lors de l'enregistrement: " + errorText(error));
+      this.devices.print("Erreur lors de l'enregistrement: " + errorMessage(error));
     }
   }
 
@@ -251,7 +248,7 @@ export class CaptureState implements FillCapture, CaptureView {
   stopPlayback(): void {
     if (this.isPlayingAudio) {
       void this.soundPlayer?.stopPlayer().catch((error: unknown) => {
-        this.devices.print('Erreur lors de la lecture audio: ' + errorText(error));
+        this.devices.print('Erreur lors de la lecture audio: ' + errorMessage(error));
       });
       this._resetAudioPlayback();
     }
@@ -312,7 +309,7 @@ export class CaptureState implements FillCapture, CaptureView {
       });
       this.audioTarget = questionId;
     } catch (error) {
-      this.devices.print("Erreur lors du démarrage de l'enregistrement audio: " + errorText(error));
+      this.devices.print("Erreur lors du démarrage de l'enregistrement audio: " + errorMessage(error));
     }
   }
 
@@ -325,7 +322,7 @@ export class CaptureState implements FillCapture, CaptureView {
         this.isRecordingAudio = false;
       });
     } catch (error) {
-      this.devices.print("Erreur lors de l'arrêt de l'enregistrement audio: " + errorText(error));
+      this.devices.print("Erreur lors de l'arrêt de l'enregistrement audio: " + errorMessage(error));
     }
   }
 
@@ -366,7 +363,7 @@ export class CaptureState implements FillCapture, CaptureView {
       });
       await player.setSubscriptionDuration(AUDIO_PROGRESS_INTERVAL_MS);
     } catch (error) {
-      this.devices.print('Erreur lors de la lecture audio: ' + errorText(error));
+      this.devices.print('Erreur lors de la lecture audio: ' + errorMessage(error));
       runInAction(() => {
         this.isPlayingAudio = false;
       });
@@ -410,7 +407,7 @@ export class CaptureState implements FillCapture, CaptureView {
       });
       this.videoTarget = questionId;
     } catch (error) {
-      this.devices.print("Erreur lors de l'enregistrement vidéo: " + errorText(error));
+      this.devices.print("Erreur lors de l'enregistrement vidéo: " + errorMessage(error));
       runInAction(() => {
         this.isRecordingVideo = false;
       });
@@ -454,7 +451,7 @@ export class CaptureState implements FillCapture, CaptureView {
         });
       }
     } catch (error) {
-      this.devices.print('Erreur lors de la lecture vidéo: ' + errorText(error));
+      this.devices.print('Erreur lors de la lecture vidéo: ' + errorMessage(error));
       runInAction(() => {
         this.isPlayingVideo = false;
       });
@@ -495,7 +492,7 @@ export class CaptureState implements FillCapture, CaptureView {
         this.isPlayingVideo = true;
       });
     } catch (error) {
-      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorText(error));
+      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorMessage(error));
       runInAction(() => {
         this.isVideoInitialized = false;
       });
@@ -522,7 +519,7 @@ export class CaptureState implements FillCapture, CaptureView {
   /** Drops the loaded video (the video preview's close button calls this before clearing). */
   resetVideoState(): void {
     void this._disposeVideoControllers().catch((error: unknown) => {
-      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorText(error));
+      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorMessage(error));
     });
   }
 

@@ -6,7 +6,7 @@ import type { ApiResponse } from '../../../utils/api_response';
 import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
 import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
@@ -205,7 +205,7 @@ export class FormUnsynchronisedController {
     try {
       return await storedResponse(this.localDataSource, responseForm.id);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + exceptionText(error)));
       return null;
     }
   }
@@ -217,7 +217,7 @@ export class FormUnsynchronisedController {
       void this.snackbar.show({ title: 'Form Deleted', message: responseForm.form.title + ' has been deleted' });
       await this.reloadSelectedTab();
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + exceptionText(error)));
     }
   }
 
@@ -243,7 +243,7 @@ export class FormUnsynchronisedController {
       }
       await this.loadUnsynchronizedForms();
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + exceptionText(error)));
     } finally {
       this.setSyncing(false);
     }
@@ -284,7 +284,7 @@ export class FormUnsynchronisedController {
       }
       await this.loadUnsynchronizedForms();
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + exceptionText(error)));
     } finally {
       this.setSyncing(false);
     }
@@ -317,7 +317,7 @@ export class FormUnsynchronisedController {
           : await this.localDataSource.getDraftSummaries();
       if ((kind === 'draft') === this.isDraftTab) this.setForms(forms, kind);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + exceptionText(error)));
     } finally {
       this.setLoading(-1);
     }

@@ -4,7 +4,7 @@ import { navigation, type NavigationService } from '../../../platform/navigation
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
 import { AppColors } from '../../../utils/colors';
 import { RoutePaths } from '../../../utils/routes';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { FormItem, FormStatus, FormType } from '../../models/form_item';
 import type { FormModel } from '../../models/form_model';
@@ -144,7 +144,7 @@ export class FormsController {
       const groups = await this.localDataSource.getListOfGroups();
       this.setForms([...forms.map(topLevelFormItem), ...groups.map(groupItem)]);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + exceptionText(error)));
     } finally {
       this.setLoading(-1);
     }
@@ -181,7 +181,7 @@ export class FormsController {
       void this.snackbar.show({ title: 'Form Deleted', message: row.title + ' has been deleted' });
       void this.loadForms();
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + exceptionText(error)));
     }
   }
 

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
@@ -78,7 +78,7 @@ export class FormsSynchronisedController {
     try {
       this.setForms(await this.localDataSource.getSynchronizedSummaries());
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + exceptionText(error)));
     } finally {
       this.setLoading(-1);
     }
@@ -89,7 +89,7 @@ export class FormsSynchronisedController {
     try {
       return await storedResponse(this.localDataSource, responseForm.id);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + exceptionText(error)));
       return null;
     }
   }

@@ -6,7 +6,7 @@ import { SnackColors, snackbar as appSnackbar, type SnackbarOptions } from '../.
 import type { SqlRow } from '../../../platform/sqlite/driver';
 import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { FormModel } from '../../models/form_model';
@@ -237,7 +237,7 @@ export class SubjectsController {
       this.log.error('Failed to load subjects', error);
       if (generation === this.generation) {
         runInAction(() => (this.hasLoaded = true));
-        void this.snackbar.show(errorNotice(errorText(error)));
+        void this.snackbar.show(errorNotice(exceptionText(error)));
       }
     }
   }
@@ -418,7 +418,7 @@ export class SubjectsController {
       });
     } catch (error) {
       this.log.error('Failed to register the subject', error);
-      void this.snackbar.show(errorNotice(errorText(error)));
+      void this.snackbar.show(errorNotice(exceptionText(error)));
       return false;
     } finally {
       runInAction(() => (this.isLoading = false));

@@ -1,5 +1,5 @@
 import { getFiles, type FilesAdapter } from '../../../platform/files';
-import type { JsonObject } from '../../../utils/api_response';
+import type { JsonObject } from '../../models/json';
 import type { SynchronizationPayload } from '../../datasources/base_datasource';
 import type { ResponseForm } from '../../models/response_form';
 

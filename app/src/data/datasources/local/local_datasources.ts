@@ -12,7 +12,8 @@ import { Subject } from '../../models/subject';
 import type { User } from '../../models/user';
 import { DatabaseService, type DatabaseSession, type DbStatement, type DbValues } from '../../services/database_service';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
-import { AppException, errorText, wrapped } from './exception';
+import { exceptionText } from '../../../utils/errors';
+import { AppException, wrapped } from './exception';
 import { loadForms, loadGroups, loadResponseFormSummaries, loadResponseForms, loadResponseSubjects } from './loaders';
 import { entryDeletions, insertRow, insertRows, responseDeletions, statement } from './statements';
 
@@ -437,7 +438,7 @@ export class LocalDataSource {
       console.log('📊 Saved ' + plainAnswers.length + ' parameter responses');
       return id;
     } catch (error) {
-      console.log('❌ Error saving data: ' + errorText(error));
+      console.log('❌ Error saving data: ' + exceptionText(error));
       console.log('📋 Form ID: ' + form.id);
       console.log('👤 User ID: ' + user.id);
       console.log('📝 Parameter responses count: ' + plainAnswers.length);
@@ -514,7 +515,7 @@ export class LocalDataSource {
       console.log('📊 Updated ' + repeatGroupAnswers.length + ' grouped responses');
       return true;
     } catch (error) {
-      console.log('❌ Error updating data: ' + errorText(error));
+      console.log('❌ Error updating data: ' + exceptionText(error));
       throw wrapped('Failed to update data: ', error);
     }
   }
