@@ -12,6 +12,7 @@ import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
 import { isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
+import { ListState } from './list_state';
 import {
   errorSnack,
   filterByFormTitle,
@@ -22,7 +23,6 @@ import {
   storedResponse,
   successSnack,
   type SnackbarPort,
-  watchSearchAndRefresh,
 } from './response_list';
 import { buildSynchronizationPayload } from './sync_payload';
 
@@ -73,12 +73,9 @@ export class FormUnsynchronisedController {
    * take seconds to read); the answers are read when a response is opened, edited or sent.
    */
   forms: readonly ResponseForm[] = [];
-  isLoading = false;
   isSyncing = false;
   isDraftTab = false;
   selectedTabIndex = TAB_READY;
-  searchText = '';
-  searchQuery = '';
 
   readonly localDataSource: UnsynchronizedStore;
   readonly baseDataSource: SyncSource;
@@ -87,10 +84,11 @@ export class FormUnsynchronisedController {
   private readonly snackbar: SnackbarPort;
   private readonly files: FilesAdapter | undefined;
   private readonly session: SessionEndedPort;
-  private disposers: (() => void)[] = [];
-  private pendingLoads = 0;
   /** What `forms` holds; a load whose tab is no longer selected is dropped. */
   private listKind: ListKind | null = null;
+
+  /** Loads under way, search text and query, and the subscriptions released on close. */
+  private readonly list = new ListState();
 
   constructor(options: FormUnsynchronisedControllerOptions = {}) {
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
@@ -100,19 +98,14 @@ export class FormUnsynchronisedController {
     this.snackbar = options.snackbar ?? appSnackbar;
     this.files = options.files;
     this.session = options.session ?? sessionExpiry;
-    makeObservable<FormUnsynchronisedController, 'setLoading' | 'setForms' | 'setSyncing'>(this, {
+    makeObservable<FormUnsynchronisedController, 'setForms' | 'setSyncing'>(this, {
       forms: observableRef,
-      isLoading: observable,
       isSyncing: observable,
       isDraftTab: observable,
       selectedTabIndex: observable,
-      searchText: observable,
-      searchQuery: observable,
       filteredForms: computed,
       totalUnsynchronizedSize: computed,
-      setSearchText: action,
       changeTab: action,
-      setLoading: action,
       setForms: action,
       setSyncing: action,
     });
@@ -120,23 +113,28 @@ export class FormUnsynchronisedController {
 
   onInit(): void {
     void this.loadUnsynchronizedForms();
-    this.disposers.push(
-      ...watchSearchAndRefresh(
-        () => this.searchText,
-        (text) => (this.searchQuery = text),
-        this.dataSyncService,
-        () => void this.reloadSelectedTab(),
-      ),
-    );
+    this.list.watch(this.dataSyncService, () => void this.reloadSelectedTab());
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
-    this.searchText = '';
+    this.list.close();
+  }
+
+  get isLoading(): boolean {
+    return this.list.isLoading;
+  }
+
+  get searchText(): string {
+    return this.list.searchText;
+  }
+
+  /** The search text once it has settled: what the list is filtered by. */
+  get searchQuery(): string {
+    return this.list.searchQuery;
   }
 
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.list.setSearchText(text);
   }
 
   get filteredForms(): readonly ResponseForm[] {
@@ -227,21 +225,7 @@ export class FormUnsynchronisedController {
     this.setSyncing(true);
     try {
       const full = await storedResponse(this.localDataSource, responseForm.id);
-      const { payload, responseSubjectIds } = await buildSynchronizationPayload([full], this.files);
-      AppConfig.logger.info(lazyLine(() => JSON.stringify(payload.parameter_responses)));
-      const outcome = await this.send(payload);
-      if (outcome === 'accepted') {
-        const now = DateTime.now();
-        await this.localDataSource.markAsSynchronized(responseForm.id);
-        await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
-        this.dataSyncService.triggerFormsRefresh();
-        void this.snackbar.show(successSnack('Success', 'Donnée synchronisée'));
-      } else if (outcome === 'sessionEnded') {
-        this.session.sessionEnded();
-      } else {
-        void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
-      }
-      await this.loadUnsynchronizedForms();
+      await this.sendAndMark([full], (payload) => JSON.stringify(payload.parameter_responses), 'Donnée synchronisée');
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + exceptionText(error)));
     } finally {
@@ -268,26 +252,40 @@ export class FormUnsynchronisedController {
         void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
         return;
       }
-      const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
-      AppConfig.logger.info(lazyLine(() => 'Data ' + JSON.stringify(payload)));
-      const outcome = await this.send(payload);
-      if (outcome === 'accepted') {
-        const now = DateTime.now();
-        for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
-        await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
-        this.dataSyncService.triggerFormsRefresh();
-        void this.snackbar.show(successSnack('Success', 'Données synchronisées'));
-      } else if (outcome === 'sessionEnded') {
-        this.session.sessionEnded();
-      } else {
-        void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
-      }
-      await this.loadUnsynchronizedForms();
+      await this.sendAndMark(forms, (payload) => 'Data ' + JSON.stringify(payload), 'Données synchronisées');
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + exceptionText(error)));
     } finally {
       this.setSyncing(false);
     }
+  }
+
+  /**
+   * The step both operations share: one request for `forms`, then, when it is accepted,
+   * each form marked sent (one transaction each, in order), the subjects' upload times
+   * stamped and the refresh signal raised; a refusal marks nothing. The list is then read
+   * again. `diagnostic` is the line written to the log before sending.
+   */
+  private async sendAndMark(
+    forms: readonly ResponseForm[],
+    diagnostic: (payload: SynchronizationPayload) => string,
+    success: string,
+  ): Promise<void> {
+    const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
+    AppConfig.logger.info(lazyLine(() => diagnostic(payload)));
+    const outcome = await this.send(payload);
+    if (outcome === 'accepted') {
+      const now = DateTime.now();
+      for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
+      await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
+      this.dataSyncService.triggerFormsRefresh();
+      void this.snackbar.show(successSnack('Success', success));
+    } else if (outcome === 'sessionEnded') {
+      this.session.sessionEnded();
+    } else {
+      void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
+    }
+    await this.loadUnsynchronizedForms();
   }
 
   /** Stamps the upload time (local ISO-8601 text without zone) on each response subject. */
@@ -309,7 +307,7 @@ export class FormUnsynchronisedController {
   }
 
   private async load(kind: ListKind): Promise<void> {
-    this.setLoading(+1);
+    this.list.beginLoad();
     try {
       const forms =
         kind === 'ready'
@@ -319,14 +317,10 @@ export class FormUnsynchronisedController {
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + exceptionText(error)));
     } finally {
-      this.setLoading(-1);
+      this.list.endLoad();
     }
   }
 
-  private setLoading(delta: 1 | -1): void {
-    this.pendingLoads += delta;
-    this.isLoading = this.pendingLoads > 0;
-  }
 
   private setForms(forms: readonly ResponseForm[], kind: ListKind): void {
     this.forms = forms;

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import { dialogs as appDialogs, type DialogService } from '../../../platform/dialogs';
 import { navigation, type NavigationService } from '../../../platform/navigation';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
@@ -10,7 +10,8 @@ import { FormItem, FormStatus, FormType } from '../../models/form_item';
 import type { FormModel } from '../../models/form_model';
 import type { Group } from '../../models/group';
 import { DataSyncService } from '../../services/sync_service';
-import { errorSnack, type SnackbarPort, watchSearchAndRefresh } from './response_list';
+import { ListState } from './list_state';
+import { errorSnack, type SnackbarPort } from './response_list';
 
 export interface FormsStore {
   getListOfForms(): Promise<readonly FormModel[]>;
@@ -77,18 +78,16 @@ export function groupItem(group: Group): FormItem {
 /** The downloaded forms and groups: search, expand, fill, delete, download more. */
 export class FormsController {
   forms: readonly FormItem[] = [];
-  searchText = '';
-  searchQuery = '';
-  isLoading = false;
 
   readonly localDataSource: FormsStore;
   private readonly dataSyncService: DataSyncService;
   private readonly nav: NavigationService;
   private readonly dialogs: DialogService;
   private readonly snackbar: SnackbarPort;
-  private disposers: (() => void)[] = [];
   /** Loads may overlap (a refresh signal during a load): the flag stays on until the last ends. */
-  private pendingLoads = 0;
+
+  /** Loads under way, search text and query, and the subscriptions released on close. */
+  private readonly list = new ListState();
 
   constructor(options: FormsControllerOptions = {}) {
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
@@ -96,38 +95,38 @@ export class FormsController {
     this.nav = options.navigation ?? navigation;
     this.dialogs = options.dialogs ?? appDialogs;
     this.snackbar = options.snackbar ?? appSnackbar;
-    makeObservable<FormsController, 'setLoading' | 'setForms'>(this, {
+    makeObservable<FormsController, 'setForms'>(this, {
       forms: observableRef,
-      searchText: observable,
-      searchQuery: observable,
-      isLoading: observable,
       filteredForms: computed,
-      setSearchText: action,
       toggleExpand: action,
-      setLoading: action,
       setForms: action,
     });
   }
 
   onInit(): void {
     void this.loadForms();
-    this.disposers.push(
-      ...watchSearchAndRefresh(
-        () => this.searchText,
-        (text) => (this.searchQuery = text),
-        this.dataSyncService,
-        () => void this.loadForms(),
-      ),
-    );
+    this.list.watch(this.dataSyncService, () => void this.loadForms());
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
-    this.searchText = '';
+    this.list.close();
+  }
+
+  get isLoading(): boolean {
+    return this.list.isLoading;
+  }
+
+  get searchText(): string {
+    return this.list.searchText;
+  }
+
+  /** The search text once it has settled: what the list is filtered by. */
+  get searchQuery(): string {
+    return this.list.searchQuery;
   }
 
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.list.setSearchText(text);
   }
 
   /** Top-level rows whose title contains the query, ignoring case; a group goes with all its forms. */
@@ -138,7 +137,7 @@ export class FormsController {
   }
 
   async loadForms(): Promise<void> {
-    this.setLoading(+1);
+    this.list.beginLoad();
     try {
       const forms = await this.localDataSource.getListOfForms();
       const groups = await this.localDataSource.getListOfGroups();
@@ -146,7 +145,7 @@ export class FormsController {
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + exceptionText(error)));
     } finally {
-      this.setLoading(-1);
+      this.list.endLoad();
     }
   }
 
@@ -199,10 +198,6 @@ export class FormsController {
     void this.nav.push(RoutePaths.download);
   }
 
-  private setLoading(delta: 1 | -1): void {
-    this.pendingLoads += delta;
-    this.isLoading = this.pendingLoads > 0;
-  }
 
   private setForms(rows: readonly FormItem[]): void {
     this.forms = rows;
