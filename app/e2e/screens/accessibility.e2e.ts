@@ -93,8 +93,14 @@ test('every screen, dialog and sheet: no serious or critical finding, icon butto
   const log = new AccessibilityLog(page);
   const dialog = page.locator('.dialog-panel');
   try {
-    // Sign-in and the three reset steps, then back to sign-in.
+    // Sign-in, a refusal, and the three reset steps, then back to sign-in.
     await log.check('sign-in');
+    await field(page, 'login-email').fill(EMAIL);
+    await field(page, 'login-password').fill('pas-le-bon');
+    await page.getByTestId('login-submit').click();
+    await page.locator('.snack', { hasText: 'Email ou mot de passe incorrect' }).waitFor();
+    await log.check('sign-in refusal');
+    await noMessage(page);
     await page.getByText('Mot de passe oublié?').click();
     await field(page, 'reset-email').waitFor();
     await log.check('reset code');

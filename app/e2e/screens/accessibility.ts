@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { settled } from './screens_road';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -55,14 +56,6 @@ export async function smallIconButtons(page: Page): Promise<string[]> {
     }
     return found;
   }, MIN_TARGET_PX);
-}
-
-/** Waits for the animations that end (a message sliding in, a sheet rising): colours and sizes are read as the user sees them. */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
-  });
 }
 
 /** Collects the findings of every screen visited, each under the screen's name. */

@@ -6,7 +6,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp, launchBrowser, serveApp, type ApiServer, type AppServer } from '../support/harness';
-import { settled } from './accessibility';
 import {
   EMAIL,
   TILE_PNG,
@@ -22,6 +21,7 @@ import {
   openTab,
   openVisit,
   pickToday,
+  settled,
   showing,
   signIn,
   startScreensApi,
@@ -158,6 +158,19 @@ test('the map and the scanner are full-screen pages; the map opens where the use
     expect(await boxOf(page, 'qr-scanner-page')).toEqual(VIEWPORT);
     await page.getByTestId('qr-scanner-page').getByRole('button', { name: 'Retour' }).click();
     await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
+  } finally {
+    await context.close();
+  }
+});
+
+test('without a position in the form, a fix from the granted location recentres the map before the user starts', async () => {
+  const { context, page, tiles } = await openPhone(browser, app, api, { permissions: ['geolocation'], geolocation: POSITION });
+  try {
+    const card = await openVisit(page);
+    await pickToday(page, card);
+    await (await goTo(page, 'Limites de la parcelle')).getByTestId('surface-open').click();
+    const here = tileOf(POSITION.latitude, POSITION.longitude, 17);
+    await poll(() => tiles.some((t) => t.includes('World_Imagery') && t.endsWith(`/tile/${here}`))).toBe(true);
   } finally {
     await context.close();
   }

@@ -19,6 +19,14 @@ export const TILE_PNG = Buffer.from(
   'base64',
 );
 
+/** Waits for the animations that end (a message sliding in, a sheet rising): colours and sizes are read as the user sees them. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 /** The reference server with the demo fixtures and the visit form; `close` also drops the copied fixtures. */
 export async function startScreensApi(app: AppServer, env: Record<string, string> = {}): Promise<ApiServer> {
   const fixtures = await mkdtemp(join(tmpdir(), 'velmora-screens-fixtures-'));
