@@ -176,7 +176,7 @@ test('without a position in the form, a fix from the granted location recentres 
   }
 });
 
-test('a photo answer shows the photo; a recording shows its running time', async () => {
+test('a photo answer shows the photo; a recording shows its running time, then its length', async () => {
   const { context, page } = await openPhone(browser, app, api, { permissions: ['microphone', 'camera'] });
   try {
     let card = await openVisit(page);
@@ -199,6 +199,9 @@ test('a photo answer shows the photo; a recording shows its running time', async
     await card.getByRole('button', { name: 'Arrêter' }).click();
     await card.getByTestId('audio-preview').getByText('Audio enregistré').waitFor();
     expect(await clock.count()).toBe(0);
+    // The clip's own length shows before it is played.
+    await poll(() => card.getByTestId('audio-duration').innerText()).toMatch(/^00:0[1-9]$/);
+    expect(await card.getByTestId('audio-play').getAttribute('data-playing')).toBe('false');
   } finally {
     await context.close();
   }
@@ -298,11 +301,10 @@ describe('back while a message shows closes the message and nothing else', () =>
   }
   const showingMessage = (page: Page) => page.locator('.snack[role="status"]');
 
-  test.each([
-    ['a page sits behind the app', 'data:text/html,<p>avant</p>'],
-    ['the app is the only entry, as an installed app opens', undefined],
-  ])('on the sign-in screen (%s)', async (_name, before) => {
-    const { context, page } = await openPhone(browser, app, api, { before });
+  // With a page behind the app, the browser's back used to leave it; the app as the only
+  // entry (an installed app) is covered by the navigation service's own tests.
+  test('on the sign-in screen, with a page behind the app', async () => {
+    const { context, page } = await openPhone(browser, app, api, { before: 'data:text/html,<p>avant</p>' });
     try {
       await page.clock.install();
       await field(page, 'login-email').fill(EMAIL);

@@ -174,6 +174,49 @@ export class BrowserSoundPlayer implements SoundPlayer {
   }
 }
 
+/** How long to wait for the browser to measure a clip whose file does not say its length. */
+const MEASURE_TIMEOUT_MS = 3000;
+
+function nextEvent(target: HTMLMediaElement, names: string[], timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const done = (name: string | null): void => {
+      clearTimeout(timer);
+      for (const n of names) target.removeEventListener(n, handlers[n]!);
+      resolve(name);
+    };
+    const handlers: Record<string, () => void> = Object.fromEntries(names.map((n) => [n, () => done(n)]));
+    for (const n of names) target.addEventListener(n, handlers[n]!);
+    const timer = setTimeout(() => done(null), timeoutMs);
+  });
+}
+
+/**
+ * The length of the audio file at `path` in whole milliseconds, read from its metadata
+ * without playing it; null when the browser cannot tell. A recording written in pieces
+ * (WebM) states no length: seeking past its end makes the browser measure it.
+ */
+export async function readAudioDurationMs(path: string, files: FilesAdapter = getFiles()): Promise<number | null> {
+  const url = files.toObjectUrl
+    ? await files.toObjectUrl(path)
+    : URL.createObjectURL(new Blob([(await files.readFile(path)).slice()], { type: mimeType(path) ?? '' }));
+  const audio = new Audio();
+  audio.preload = 'metadata';
+  audio.muted = true;
+  try {
+    audio.src = url;
+    if ((await nextEvent(audio, ['loadedmetadata', 'error'], MEASURE_TIMEOUT_MS)) !== 'loadedmetadata') return null;
+    if (!Number.isFinite(audio.duration)) {
+      audio.currentTime = Number.MAX_SAFE_INTEGER;
+      await nextEvent(audio, ['durationchange', 'error'], MEASURE_TIMEOUT_MS);
+    }
+    return Number.isFinite(audio.duration) && audio.duration > 0 ? Math.round(audio.duration * 1000) : null;
+  } finally {
+    audio.removeAttribute('src');
+    audio.load();
+    URL.revokeObjectURL(url);
+  }
+}
+
 export class BrowserMicrophonePermissions implements MicrophonePermissions {
   /** Asks only when the browser has not decided yet; a missing microphone is left to the recorder's own error. */
   async requestMicrophonePermission(): Promise<MediaPermission> {

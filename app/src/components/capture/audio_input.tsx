@@ -3,6 +3,7 @@ import { mic, musicalNote, musicalNotes, pause, play } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { clearAttachment, pickAudioFile, recordAudio } from '../../data/controllers/forms/capture_actions';
+import { readAudioDurationMs } from '../../platform/audio';
 import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import {
   answerText,
@@ -58,8 +59,30 @@ const RecordingClock = observer(function RecordingClock({ capture }: { capture: 
   );
 });
 
-const AudioPlayerBar = observer(function AudioPlayerBar({ question, capture }: Omit<Props, 'engine'>) {
+/** The clip's length as its file gives it, before it is played; null while unknown. */
+function useClipLength(path: string | null): number | null {
+  const [length, setLength] = useState<{ path: string; ms: number | null } | null>(null);
+  useEffect(() => {
+    if (path === null) return undefined;
+    let current = true;
+    readAudioDurationMs(path)
+      .then((ms) => {
+        if (current) setLength({ path, ms });
+      })
+      .catch(() => {
+        if (current) setLength({ path, ms: null });
+      });
+    return () => {
+      current = false;
+    };
+  }, [path]);
+  return length !== null && length.path === path ? length.ms : null;
+}
+
+const AudioPlayerBar = observer(function AudioPlayerBar({ question, capture, path }: Omit<Props, 'engine'> & { path: string | null }) {
   const playing = capture.isPlayingAudio;
+  const clipLength = useClipLength(path);
+  const duration = capture.audioDuration > 0 ? capture.audioDuration : (clipLength ?? 0);
   return (
     <div className="cap-player" data-testid="audio-player">
       <button
@@ -77,7 +100,7 @@ const AudioPlayerBar = observer(function AudioPlayerBar({ question, capture }: O
         <ProgressBar value={capture.audioProgress} color="#F44336" label="Lecture audio" />
         <div className="cap-times">
           <span data-testid="audio-position">{_formatDuration(capture.audioPosition)}</span>
-          <span data-testid="audio-duration">{_formatDuration(capture.audioDuration)}</span>
+          <span data-testid="audio-duration">{_formatDuration(duration)}</span>
         </div>
       </div>
     </div>
@@ -97,7 +120,7 @@ const AudioPreview = observer(function AudioPreview({ question, engine, capture 
         </div>
         <CloseButton onClick={() => clearAttachment(engine, question.id)} />
       </div>
-      <AudioPlayerBar question={question} capture={capture} />
+      <AudioPlayerBar question={question} capture={capture} path={stringField(attachment, 'path')} />
     </div>
   );
 });
