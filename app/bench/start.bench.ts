@@ -32,24 +32,32 @@ const PASSWORD = 'Banc-d-essai-2025';
 declare global {
   interface Window {
     velmoraDashboardAt?: number;
+    velmoraSplashAt?: number;
+    velmoraLayoutAt?: number;
   }
 }
 
 /**
  * Installed before the app's own scripts: notes the page time at which the dashboard first shows
- * its tab bar and the count of stored forms (the last thing it reads at start-up).
+ * its tab bar and the count of stored forms (the last thing it reads at start-up). Text, not a
+ * function: the runner's transpiler would add helpers to a function that the page does not have.
  */
-function watchDashboard(): void {
-  const check = (): void => {
+const WATCH_DASHBOARD = `
+  new MutationObserver(() => {
     if (window.velmoraDashboardAt !== undefined) return;
+    if (window.velmoraSplashAt === undefined && document.querySelector('.splash-screen[data-state="waiting"]')) {
+      window.velmoraSplashAt = performance.now();
+    }
+    if (window.velmoraLayoutAt === undefined && document.querySelector('.nav-screen-top[data-route="/layout"]')) {
+      window.velmoraLayoutAt = performance.now();
+    }
     const top = document.querySelector('.nav-screen-top[data-route="/layout"]');
-    const count = top?.querySelector('[data-testid="stat-card"][data-title="Formulaires"] .stat-card-value');
-    if (count?.textContent === '1' && top?.querySelector('.app-layout-nav')) {
+    const count = top && top.querySelector('[data-testid="stat-card"][data-title="Formulaires"] .stat-card-value');
+    if (count && count.textContent === '1' && top.querySelector('.app-layout-nav')) {
       window.velmoraDashboardAt = performance.now();
     }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-}
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+`;
 
 async function firstVisit(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -71,7 +79,7 @@ const device = await launchDeviceProfile();
 try {
   const context = device.context;
   await routeApiTo(context, app.url, api.url);
-  await context.addInitScript(watchDashboard);
+  await context.addInitScript({ content: WATCH_DASHBOARD });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await firstVisit(page, app.url);
@@ -80,26 +88,37 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const starts: number[] = [];
   const paints: number[] = [];
+  // Where the time goes: until the splash waits, and after its wait (of which from the layout on).
+  const untilSplash: number[] = [];
+  const afterSplash: number[] = [];
+  const layoutToDashboard: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.goto(app.url);
     await page.waitForFunction(() => window.velmoraDashboardAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
-    const seen = await page.evaluate(() => {
-      const paint = performance.getEntriesByType('paint');
-      const at = (name: string): number | null => paint.find((p) => p.name === name)?.startTime ?? null;
-      return {
-        dashboard: window.velmoraDashboardAt!,
-        firstPaint: at('first-paint') ?? at('first-contentful-paint'),
-        controlled: navigator.serviceWorker.controller !== null,
-      };
-    });
+    const seen = await page.evaluate(() => ({
+      dashboard: window.velmoraDashboardAt!,
+      splash: window.velmoraSplashAt ?? NaN,
+      layout: window.velmoraLayoutAt ?? NaN,
+      paints: performance.getEntriesByType('paint').map((p) => ({ name: p.name, startTime: p.startTime })),
+      controlled: navigator.serviceWorker.controller !== null,
+    }));
+    const paintAt = (name: string): number | null => seen.paints.find((p) => p.name === name)?.startTime ?? null;
+    const firstPaint = paintAt('first-paint') ?? paintAt('first-contentful-paint');
     if (!seen.controlled) throw new Error('The second visit was not served by the service worker');
-    if (seen.firstPaint === null) throw new Error('No paint entry was recorded');
+    if (firstPaint === null) throw new Error('No paint entry was recorded');
     starts.push(seen.dashboard - SPLASH_WAIT_MS);
-    paints.push(seen.firstPaint);
+    untilSplash.push(seen.splash);
+    afterSplash.push(seen.dashboard - seen.splash - SPLASH_WAIT_MS);
+    layoutToDashboard.push(seen.dashboard - seen.layout);
+    paints.push(firstPaint);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(`  start − splash wait (ms): ${starts.map((v) => v.toFixed(0)).join(', ')}`);
   console.log(`  first paint (ms): ${paints.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(
+    `  medians: until the splash waits ${median(untilSplash).toFixed(0)} ms, after its wait ${median(afterSplash).toFixed(0)} ms` +
+      ` (from the layout's first frame to the counts ${median(layoutToDashboard).toFixed(0)} ms)`,
+  );
 
   const start = median(starts);
   await record({

@@ -21,8 +21,10 @@ import { BrowserStorageQuota, setStorageQuota } from './platform/storage_quota';
 import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
 import { apiBaseUrl } from './utils/api_config';
 import { AppProviderContext } from './application/app_provider_context';
+import { preloadScreens } from './application/routes';
 import { AppProvider } from './utils/providers';
 import { errorMessage } from './utils/errors';
+import { preloadRoutes, RoutePaths, setRoutePreloader } from './utils/routes';
 
 export const ALREADY_OPEN_MESSAGE =
   "Velmora est déjà ouverte dans un autre onglet. Fermez cet onglet ou revenez à l'autre.";
@@ -73,24 +75,17 @@ async function main(): Promise<void> {
   registerPlatform();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-  // The database opens before anything renders; a second tab must leave it alone.
+  // The database opens while the splash shows, whose wait hides the time it takes: nothing before
+  // the main layout reads it, and the layout's reads wait for it. The first screen's code loads
+  // meanwhile. A second tab, refused the database, shows only its message.
+  setRoutePreloader(preloadScreens);
+  preloadRoutes([RoutePaths.splash]);
   DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(DATABASE_NAME)));
-  try {
-    await DatabaseService.instance.database;
-  } catch (error) {
-    if (error instanceof DatabaseInUseError) {
-      notice(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
-      return;
-    }
-    console.error('The local database could not be opened', error);
-    notice(
-      <StartupMessage
-        message="La base de données locale n'a pas pu être ouverte."
-        detail={errorMessage(error)}
-      />,
-    );
-    return;
-  }
+  // Its failure is taken at once (it may come before the app is drawn), and shown once it is.
+  const failure = DatabaseService.instance.database.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
   installSystemBack();
   // A screen's controllers go with it when it leaves the stack.
@@ -103,6 +98,20 @@ async function main(): Promise<void> {
     <AppProviderContext.Provider value={AppProvider.instance}>
       <MyApp />
     </AppProviderContext.Provider>,
+  );
+
+  const error = await failure;
+  if (error === null) return;
+  if (error instanceof DatabaseInUseError) {
+    root.render(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
+    return;
+  }
+  console.error('The local database could not be opened', error);
+  root.render(
+    <StartupMessage
+      message="La base de données locale n'a pas pu être ouverte."
+      detail={errorMessage(error)}
+    />,
   );
 }
 

@@ -91,9 +91,9 @@ describe('sign-in screen', () => {
     await password.fill(`${PASSWORD} `);
     expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
-    expect(await password.getAttribute('type')).toBe('text');
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Masquer le mot de passe' }).click();
-    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
 
     await field(page, 'login-email').fill(EMAIL);
     let logins = 0;
@@ -126,7 +126,7 @@ describe('sign-in screen', () => {
     await page.waitForURL('**/layout', { timeout: 15_000 });
     await page.getByRole('button', { name: 'Compte' }).click();
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
-    await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
+    await page.getByRole('dialog').getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Déconnexion' }).click();
     await page.waitForURL('**/login', { timeout: 15_000 });
     await page.getByPlaceholder('Entrer votre addresse email').waitFor();

@@ -48,13 +48,34 @@ async function openApp(context: BrowserContext, appUrl: string, lines: string[])
   return page;
 }
 
-async function signInWithCanary(page: Page): Promise<string> {
+/**
+ * Signs in and answers the token the server gave. The answer is read as it passes (the browser
+ * may drop a response's body from its inspection buffer while the service worker fills its cache).
+ */
+async function signInWithCanary(page: Page, apiUrl: string): Promise<string> {
   await field(page, 'login-email').waitFor({ timeout: 30_000 });
   await field(page, 'login-email').fill(EMAIL);
   await field(page, 'login-password').fill(CANARY_PASSWORD);
-  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/login');
+  const answer = new Promise<string>((resolve, reject) => {
+    void page.route(
+      (url) => url.pathname === '/auth/login',
+      async (route) => {
+        const target = new URL(route.request().url());
+        const api = new URL(apiUrl);
+        target.protocol = api.protocol;
+        target.host = api.host;
+        try {
+          const response = await route.fetch({ url: target.toString() });
+          if (route.request().method() === 'POST') resolve(await response.text());
+          await route.fulfill({ response });
+        } catch (error) {
+          reject(error);
+        }
+      },
+    );
+  });
   await page.getByTestId('login-submit').click();
-  const body = (await (await answer).json()) as { success: boolean; data: { token: string } };
+  const body = JSON.parse(await answer) as { success: boolean; data: { token: string } };
   expect(body.success).toBe(true);
   await page.waitForURL('**/layout', { timeout: 15_000 });
   return body.data.token;
@@ -96,7 +117,7 @@ describe('the token and the password stay secret', () => {
       const lines: string[] = [];
 
       let page = await openApp(context, app.url, lines);
-      const token = await signInWithCanary(page).catch((error: unknown) => {
+      const token = await signInWithCanary(page, api.url).catch((error: unknown) => {
         throw new Error(`${String(error)}\nConsole:\n${lines.join('\n')}`);
       });
       expect(token.length).toBeGreaterThanOrEqual(16);

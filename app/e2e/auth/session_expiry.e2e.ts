@@ -71,7 +71,8 @@ async function signIn(password: string): Promise<void> {
   await email.fill(EMAIL);
   await top().getByTestId('login-password').locator('input:not(.cloned-input)').fill(password);
   await top().getByTestId('login-submit').click();
-  await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor({ timeout: 20_000 });
+  // The server checks the password slowly on purpose; a busy machine makes it slower still.
+  await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor({ timeout: 60_000 });
 }
 
 async function post(route: string, body: unknown): Promise<void> {

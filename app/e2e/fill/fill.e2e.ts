@@ -680,7 +680,9 @@ describe('in the app', () => {
     await page.getByTestId('login-email').locator('input:not(.cloned-input)').fill('demo@velmora.local', { timeout: 20_000 });
     await page.getByTestId('login-password').locator('input:not(.cloned-input)').fill('velmora-demo');
     await page.getByTestId('login-submit').click();
-    await page.getByRole('button', { name: 'Formulaires' }).click({ timeout: 20_000 });
+    // Signed in: the dashboard shows (the server checks the password, which is slow on purpose).
+    await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Formulaires' }).click();
     await page.locator('[data-tab="1"]').getByRole('button', { name: 'Télécharger' }).click();
     await page.getByTestId('download-identifier').locator('input:not(.cloned-input)').fill('FC-DEMO01');
     await page.getByTestId('download-button').click();

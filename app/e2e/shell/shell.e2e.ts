@@ -222,7 +222,7 @@ describe('main layout', () => {
       const openDialog = async (): Promise<void> => {
         await page.getByRole('button', { name: 'Compte' }).click();
         await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
-        await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
+        await page.getByRole('dialog').getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
       };
       const dialog = page.getByRole('dialog');
 

@@ -111,7 +111,7 @@ describe('subjects screen', () => {
     await screen.getByTestId('subjects-filter-active').click();
     await expect.poll(() => screen.getByTestId('subject-card').count()).toBe(2);
     await screen.getByTestId('subjects-filter-all').click();
-    expect(await screen.getByTestId('subjects-filter-all').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => screen.getByTestId('subjects-filter-all').getAttribute('aria-selected')).toBe('true');
   });
 });
 

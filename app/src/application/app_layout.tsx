@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { documentText, grid, notificationsOutline, sync } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppLayoutController, LAYOUT_TITLES } from '../data/controllers/app_layout_controller';
 import { AuthDataSourceImpl } from '../data/datasources/auth_datasource';
 import { useController } from '../platform/use_controller';
@@ -33,6 +33,18 @@ export const AppLayout = observer(function AppLayout() {
   const avatar = useRef<HTMLButtonElement>(null);
   const base = import.meta.env.BASE_URL;
   const current = controller.currentIndex;
+  // The tab shown is drawn first; the three others join it once the browser is idle (or at the
+  // first change of tab), and from then on all four stay mounted.
+  const [idleReached, setIdleReached] = useState(false);
+  useEffect(() => {
+    const idle = window.requestIdleCallback?.bind(window) ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback?.bind(window) ?? window.clearTimeout.bind(window);
+    const handle = idle(() => setIdleReached(true), { timeout: 1000 });
+    return () => cancel(handle);
+  }, []);
+  const [firstShown] = useState(current);
+  const allMounted = useRef(false);
+  if (idleReached || current !== firstShown) allMounted.current = true;
 
   const openAccountMenu = async (): Promise<void> => {
     if (!avatar.current) return;
@@ -77,7 +89,7 @@ export const AppLayout = observer(function AppLayout() {
             inert={index !== current}
             aria-hidden={index !== current}
           >
-            <Screen />
+            {(allMounted.current || index === current) && <Screen />}
           </div>
         ))}
       </div>

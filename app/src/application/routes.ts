@@ -5,10 +5,12 @@ import { RoutePaths, type RoutePath } from '../utils/routes';
 export interface AppRoute {
   readonly path: RoutePath;
   load(): Promise<ComponentType>;
+  /** The screen once `load` has brought it (so it can be drawn without waiting). */
+  loaded?(): ComponentType | undefined;
 }
 
 /** The routes table. "/" is the first screen; the fill screens are opened with their arguments. */
-export const appRoutes: readonly AppRoute[] = [
+const ROUTE_TABLE: readonly AppRoute[] = [
   { path: RoutePaths.layout, load: () => import('./app_layout').then((m) => m.AppLayout) },
   { path: RoutePaths.login, load: () => import('./auth/login_page').then((m) => m.LoginPage) },
   { path: RoutePaths.resetCode, load: () => import('./auth/reset_code_page').then((m) => m.ResetCodePage) },
@@ -32,6 +34,23 @@ export const appRoutes: readonly AppRoute[] = [
   { path: RoutePaths.updateFill, load: () => import('./forms/update_fill_page').then((m) => m.UpdateFillPage) },
 ];
 
+/** Keeps what each route's `load` brought. */
+function remembered(route: AppRoute): AppRoute {
+  let page: ComponentType | undefined;
+  return {
+    path: route.path,
+    load: () => route.load().then((loaded) => (page = loaded)),
+    loaded: () => page,
+  };
+}
+
+export const appRoutes: readonly AppRoute[] = ROUTE_TABLE.map(remembered);
+
 export function findRoute(path: string): AppRoute | undefined {
   return appRoutes.find((r) => r.path === path);
+}
+
+/** Loads the screens of `paths` ahead of their first use; a failure is left for the screen's own load. */
+export function preloadScreens(paths: readonly RoutePath[]): void {
+  for (const path of paths) void findRoute(path)?.load().catch(() => undefined);
 }

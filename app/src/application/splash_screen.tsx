@@ -7,6 +7,7 @@ import { useRouteEntry } from '../platform/route_context';
 import { AppService } from '../utils/app_service';
 import { AppColors } from '../utils/colors';
 import { AppLocalization } from '../utils/localization';
+import { preloadRoutes, RoutePaths } from '../utils/routes';
 import { useAppProvider } from './app_provider_context';
 import { AppTextStyles } from '../utils/theme/app_style';
 import './splash_screen.css';
@@ -30,6 +31,8 @@ export const SplashScreen = observer(function SplashScreen() {
       const stillShown = (): boolean => mounted.current && (entry === null || navigation.isOnStack(entry.key));
       AppService.checkFirstLaunch(app, stillShown, () => {
         if (mounted.current) setWaiting(true);
+        // The wait is idle time: the screens it may hand over to are readied meanwhile.
+        preloadRoutes([RoutePaths.layout, RoutePaths.login]);
       }).catch((error: unknown) => console.error('Splash: start-up route failed', error));
     }
     return () => {

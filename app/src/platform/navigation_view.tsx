@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useLocation, useNavigate, useNavigationType, type Location } from 'react-router-dom';
 import { navigation, type BackHandler, type NavigationService } from './navigation';
 import { RouteEntryContext, useRouteEntry } from './route_context';
@@ -8,6 +8,21 @@ import './overlays.css';
 export interface OutletRoute {
   readonly path: string;
   load(): Promise<ComponentType>;
+  /** The screen, when its code has already been loaded. */
+  loaded?(): ComponentType | undefined;
+}
+
+/**
+ * A route's screen: drawn at once when its code is already there (React holds a suspended screen
+ * back for a moment before showing it), else loaded on first use. Chosen once per showing, so
+ * that a screen is never remounted when its code arrives.
+ */
+function screenOf(route: OutletRoute): ComponentType {
+  const Lazy = lazy(() => route.load().then((page) => ({ default: page })));
+  return function Screen() {
+    const [Chosen] = useState<ComponentType>(() => route.loaded?.() ?? Lazy);
+    return <Chosen />;
+  };
 }
 
 /**
@@ -22,7 +37,7 @@ export const NavigationOutlet = observer(function NavigationOutlet({
   service?: NavigationService;
 }) {
   const pages = useMemo(
-    () => new Map(routes.map((r) => [r.path, lazy(() => r.load().then((page) => ({ default: page })))])),
+    () => new Map(routes.map((r) => [r.path, screenOf(r)])),
     [routes],
   );
   const screens = service.screens;
