@@ -150,7 +150,7 @@ export class CaptureState implements FillCapture, CaptureView {
     this.host = host;
     this.devices = devices;
     this.gps = new GpsController(devices);
-    makeObservable<CaptureState, '_disposeVideoControllers' | '_onVideoChanged' | '_resetAudioPlayback'>(this, {
+    makeObservable<CaptureState, '_disposeVideoControllers' | 'onVideoChanged' | 'resetAudioPlayback'>(this, {
       isRecordingAudio: observable,
       isRecordingVideo: observable,
       currentAudioPath: observable,
@@ -170,8 +170,8 @@ export class CaptureState implements FillCapture, CaptureView {
       stopVideoRecording: action,
       stopPlayback: action,
       _disposeVideoControllers: action,
-      _onVideoChanged: action,
-      _resetAudioPlayback: action,
+      onVideoChanged: action,
+      resetAudioPlayback: action,
     });
   }
 
@@ -206,7 +206,7 @@ export class CaptureState implements FillCapture, CaptureView {
         this.soundRecorder = recorder;
         this.soundPlayer = player;
       });
-      player.onProgress((p) => this._onAudioProgress(p.positionMs, p.durationMs));
+      player.onProgress((p) => this.onAudioProgress(p.positionMs, p.durationMs));
       await recorder.openRecorder();
       await player.openPlayer();
     } catch (error) {
@@ -229,7 +229,7 @@ export class CaptureState implements FillCapture, CaptureView {
     this.disposed = true;
     this.gps.dispose();
     if (this.isPlayingAudio) void this.soundPlayer?.stopPlayer().catch(() => {});
-    this._resetAudioPlayback();
+    this.resetAudioPlayback();
     if (this.isRecordingAudio) {
       const path = this.currentAudioPath;
       // No answer will ever point at this recording: drop its file.
@@ -250,7 +250,7 @@ export class CaptureState implements FillCapture, CaptureView {
       void this.soundPlayer?.stopPlayer().catch((error: unknown) => {
         this.devices.print('Erreur lors de la lecture audio: ' + errorMessage(error));
       });
-      this._resetAudioPlayback();
+      this.resetAudioPlayback();
     }
     if (this.isPlayingVideo) {
       void this.videoController?.pause().catch(() => {});
@@ -341,7 +341,7 @@ export class CaptureState implements FillCapture, CaptureView {
     try {
       if (this.isPlayingAudio) {
         await this.soundPlayer?.stopPlayer();
-        this._resetAudioPlayback(false);
+        this.resetAudioPlayback(false);
         return;
       }
       const text = textForm(this.host.responses.get(parameterId));
@@ -357,7 +357,7 @@ export class CaptureState implements FillCapture, CaptureView {
         this.audioPosition = 0;
         this.audioProgress = 0;
       });
-      await player.startPlayer(path, () => this._resetAudioPlayback(false));
+      await player.startPlayer(path, () => this.resetAudioPlayback(false));
       runInAction(() => {
         this.isPlayingAudio = true;
       });
@@ -370,7 +370,7 @@ export class CaptureState implements FillCapture, CaptureView {
     }
   }
 
-  private _onAudioProgress(positionMs: number, durationMs: number): void {
+  private onAudioProgress(positionMs: number, durationMs: number): void {
     if (!this.isPlayingAudio || durationMs < 1) return;
     runInAction(() => {
       this.audioPosition = Math.round(positionMs);
@@ -380,7 +380,7 @@ export class CaptureState implements FillCapture, CaptureView {
   }
 
   /** Back to "not playing"; the duration is kept when a clip ends or is stopped, cleared on an answer change. */
-  private _resetAudioPlayback(clearDuration = true): void {
+  private resetAudioPlayback(clearDuration = true): void {
     this.isPlayingAudio = false;
     this.audioProgress = 0;
     this.audioPosition = 0;
@@ -478,7 +478,7 @@ export class CaptureState implements FillCapture, CaptureView {
       const controller = this.devices.video.createController(path);
       created = controller;
       await controller.initialize();
-      this.removeVideoListener = controller.addListener(() => this._onVideoChanged(controller));
+      this.removeVideoListener = controller.addListener(() => this.onVideoChanged(controller));
       const view = this.devices.video.createView(controller, { showControls: true, colors: VIDEO_PROGRESS_COLORS });
       runInAction(() => {
         this.videoController = controller;
@@ -500,7 +500,7 @@ export class CaptureState implements FillCapture, CaptureView {
     }
   }
 
-  private _onVideoChanged(controller: VideoPlayerController): void {
+  private onVideoChanged(controller: VideoPlayerController): void {
     if (controller !== this.videoController) return;
     const v = controller.value;
     this.videoPosition = v.positionMs;
