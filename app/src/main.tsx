@@ -103,11 +103,11 @@ async function main(): Promise<void> {
   const error = await failure;
   if (error === null) return;
   if (error instanceof DatabaseInUseError) {
-    root.render(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
+    notice(<StartupMessage message={ALREADY_OPEN_MESSAGE} />);
     return;
   }
   console.error('The local database could not be opened', error);
-  root.render(
+  notice(
     <StartupMessage
       message="La base de données locale n'a pas pu être ouverte."
       detail={errorMessage(error)}

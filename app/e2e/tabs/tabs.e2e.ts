@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { routeApiTo } from '../auth/api_routing';
-import { noMessage } from '../subjects/road';
 import {
   buildTestPages,
   captureConsole,
@@ -207,6 +206,7 @@ describe('the four tabs and the download screen', () => {
 
     await tab().locator('[data-testid="form-row"][data-title="Enquête ménage — démonstration"]').first().getByText('Remplir').click();
     await expect.poll(() => page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/fill');
+    await closeSnacks();
     await page.goBack();
     await expect.poll(() => page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/layout');
 
@@ -288,9 +288,8 @@ describe('the four tabs and the download screen', () => {
     expect(await tables.first().locator('tbody tr').count()).toBe(3);
     expect(await tables.first().locator('tbody tr').nth(1).textContent()).toBe('2Enfant 212Modalités');
     expect(await sheet.evaluate((el) => (el as HTMLElement & { initialBreakpoint?: number }).initialBreakpoint)).toBe(0.9);
-    // Back closes the sheet and nothing else, once the message of the group deletion before has gone
-    // (with a message showing, back closes the message).
-    await noMessage(page);
+    // Back closes the sheet and nothing else (once no message shows: back would close that first).
+    await closeSnacks();
     await page.goBack();
     await page.getByText('Awa Koné').waitFor({ state: 'hidden' });
     expect(await page.locator('.nav-screen-top').getAttribute('data-route')).toBe('/layout');
