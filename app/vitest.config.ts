@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     testTimeout: 20000,
+    // Suites that start the reference server wait for it to listen; on a busy machine that can take
+    // longer than the default bound.
+    hookTimeout: 60000,
   },
 });
