@@ -1,7 +1,7 @@
 // db.roundtrip_10k and db.schema_create, in Chromium on OPFS (the device path) and in Node.
 import type { SqlStatement } from '../src/platform/sqlite/driver';
 import { openNodeDatabase } from '../src/platform/sqlite/node_driver';
-import { prepareSchema } from '../src/data/services/database_service';
+import { prepareSchema } from '../src/data/services/database_schema';
 import type { DbPageApi } from './db_page';
 import { median, record } from './report';
 import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';

@@ -1,6 +1,7 @@
 // Browser page for the database benchmarks and browser tests: it exposes the
 // real worker driver, DatabaseService and OPFS files on `window.velmoraDb`.
-import { DATABASE_NAME, DatabaseService, prepareSchema } from '../src/data/services/database_service';
+import { DatabaseService } from '../src/data/services/database_service';
+import { DATABASE_NAME, prepareSchema } from '../src/data/services/database_schema';
 import { OpfsFiles } from '../src/platform/files';
 import { openBrowserDatabase } from '../src/platform/sqlite/browser_driver';
 import type { SqliteDriver, SqlStatement } from '../src/platform/sqlite/driver';
@@ -69,7 +70,7 @@ async function benchSchemaCreate(runs: number): Promise<number[]> {
   });
 }
 
-DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
+DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(DATABASE_NAME)));
 
 const api = {
   service: DatabaseService.instance,

@@ -211,7 +211,7 @@ async function save5000(engine: FillController): Promise<void> {
   await record({ name: 'engine.save_5000', value, unit: 'ms', ratio: value / 500, target: 500, pass: value <= 500 });
 }
 
-DatabaseService.configure(openNodeDatabase);
+DatabaseService.provide(new DatabaseService(openNodeDatabase));
 // The store's success lines go to the console in every build; keep them out of the figures.
 const log = console.log;
 console.log = (...args: unknown[]) => {

@@ -53,7 +53,7 @@ async function cloneResponse(db: DatabaseService, templateId: string, copies: nu
 }
 
 setupIonicReact({ mode: 'md' });
-DatabaseService.configure(() => openBrowserDatabase('velmora_lists_bench.db'));
+DatabaseService.provide(new DatabaseService(() => openBrowserDatabase('velmora_lists_bench.db')));
 
 function frame(): Promise<number> {
   return new Promise((ok) => requestAnimationFrame(ok));

@@ -31,8 +31,7 @@ interface Figures {
 
 async function nodeFigures(): Promise<Figures> {
   const fresh = (): DatabaseService => {
-    DatabaseService.resetForTests();
-    DatabaseService.configure(openNodeDatabase);
+    DatabaseService.provide(new DatabaseService(openNodeDatabase));
     return DatabaseService.instance;
   };
   let db = fresh();
@@ -41,7 +40,7 @@ async function nodeFigures(): Promise<Figures> {
   db = fresh();
   await seedList(db, RESPONSES);
   const list = await measureList(db, LIST_RUNS, PER_ROW_SUBSET);
-  DatabaseService.resetForTests();
+  void DatabaseService.instance.close();
   return { list, save, add };
 }
 

@@ -17,7 +17,7 @@ import { AppStorage } from '../src/utils/storage';
 const RESPONSE_TABLES = ['response_forms', 'parameter_responses', 'modality_responses', 'response_tab_entries', 'response_tabs', 'response_tab_modality'];
 const USER = new User({ id: 'bench-user', firstName: 'Awa', lastName: 'Koné', email: 'awa@example.org', isActive: true });
 
-DatabaseService.configure(() => openBrowserDatabase('velmora_sync_bench.db'));
+DatabaseService.provide(new DatabaseService(() => openBrowserDatabase('velmora_sync_bench.db')));
 const files = new OpfsFiles();
 setFiles(files);
 setSecureStore(new MemorySecureStore());
@@ -106,7 +106,7 @@ const api = {
       if (run === 0) payloadChars = JSON.stringify(payload).length;
       collect();
       start = performance.now();
-      for (const path of photoPaths) await fileToBase64(path);
+      for (const path of photoPaths) await fileToBase64(path, files);
       encodeMs.push(performance.now() - start);
     }
     return { buildMs, encodeMs, payloadChars, forms: forms.length };
@@ -143,6 +143,7 @@ const api = {
         getResponseForms: timed('load', (ids: readonly string[]) => local.getResponseForms(ids)),
         deleteData: (id) => local.deleteData(id),
         markAsSynchronized: timed('mark', (id: string) => local.markAsSynchronized(id)),
+        updateResponseSubjectsUploadedAt: (ids, uploadedAt) => local.updateResponseSubjectsUploadedAt(ids, uploadedAt),
       },
       snackbar: { show: async (o) => void shown.push(o) },
     });

@@ -8,8 +8,9 @@ import { NavigationOutlet, RouterHistoryBridge } from './platform/navigation_vie
 import { SnackbarHost } from './platform/snackbar_view';
 import { AppColors } from './utils/colors';
 import { AppLocalization } from './utils/localization';
-import { useAppProvider } from './utils/providers';
-import { appRoutes, RoutePaths } from './utils/routes';
+import { useAppProvider } from './application/app_provider_context';
+import { appRoutes } from './application/routes';
+import { RoutePaths } from './utils/routes';
 import { AppTheme, themeCssVariables, type AppThemeData } from './utils/theme';
 
 import '@ionic/react/css/core.css';

@@ -9,7 +9,8 @@ import { BrowserFilePicker, setFilePicker } from './platform/file_picker';
 import { OpfsFiles, setFiles } from './platform/files';
 import { BrowserGeolocation, setGeolocation } from './platform/geolocation';
 import { takeOverBootSplash } from './platform/boot_splash';
-import { installSystemBack } from './platform/navigation';
+import { controllers } from './platform/controllers';
+import { installSystemBack, navigation } from './platform/navigation';
 import { lockPortrait, setStatusBarColor } from './platform/orientation';
 import { LocalStoragePreferences, setPreferences } from './platform/preferences';
 import { BrowserQrScanner, setQrScanner } from './platform/qr_scanner';
@@ -19,8 +20,11 @@ import { DatabaseInUseError } from './platform/sqlite/errors';
 import { BrowserStorageQuota, setStorageQuota } from './platform/storage_quota';
 import { BrowserVideoPlatform, setVideoPlatform } from './platform/video';
 import { apiBaseUrl } from './utils/api_config';
-import { AppProvider, AppProviderContext } from './utils/providers';
-import { preloadRoutes, RoutePaths } from './utils/routes';
+import { AppProviderContext } from './application/app_provider_context';
+import { preloadScreens } from './application/routes';
+import { AppProvider } from './utils/providers';
+import { errorMessage } from './utils/errors';
+import { preloadRoutes, RoutePaths, setRoutePreloader } from './utils/routes';
 
 export const ALREADY_OPEN_MESSAGE =
   "Velmora est déjà ouverte dans un autre onglet. Fermez cet onglet ou revenez à l'autre.";
@@ -63,7 +67,7 @@ async function main(): Promise<void> {
     notice(
       <StartupMessage
         message="L'adresse du serveur de données de cette version est refusée."
-        detail={error instanceof Error ? error.message : String(error)}
+        detail={errorMessage(error)}
       />,
     );
     return;
@@ -74,8 +78,9 @@ async function main(): Promise<void> {
   // The database opens while the splash shows, whose wait hides the time it takes: nothing before
   // the main layout reads it, and the layout's reads wait for it. The first screen's code loads
   // meanwhile. A second tab, refused the database, shows only its message.
+  setRoutePreloader(preloadScreens);
   preloadRoutes([RoutePaths.splash]);
-  DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
+  DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(DATABASE_NAME)));
   // Its failure is taken at once (it may come before the app is drawn), and shown once it is.
   const failure = DatabaseService.instance.database.then(
     () => null,
@@ -83,6 +88,8 @@ async function main(): Promise<void> {
   );
 
   installSystemBack();
+  // A screen's controllers go with it when it leaves the stack.
+  navigation.onScreenRemoved((key) => controllers.releaseOwnedBy(key));
   void lockPortrait();
   setStatusBarColor('#ffffff');
   await AppProvider.instance.init();
@@ -103,7 +110,7 @@ async function main(): Promise<void> {
   notice(
     <StartupMessage
       message="La base de données locale n'a pas pu être ouverte."
-      detail={error instanceof Error ? error.message : String(error)}
+      detail={errorMessage(error)}
     />,
   );
 }

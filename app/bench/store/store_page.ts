@@ -16,7 +16,7 @@ window.Worker = class extends NativeWorker {
 };
 
 function open(fileName: string): Promise<unknown> {
-  DatabaseService.configure(() => openBrowserDatabase(fileName));
+  DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(fileName)));
   return DatabaseService.instance.database;
 }
 

@@ -9,7 +9,9 @@ import { AudioInput } from '../../src/components/capture/audio_input';
 import { FileInput } from '../../src/components/capture/file_input';
 import { GpsInput } from '../../src/components/capture/gps_input';
 import { MediaInput } from '../../src/components/capture/media_input';
+import { CapturePortsContext } from '../../src/components/capture/capture_ports';
 import { QrCodeInput } from '../../src/components/capture/qr_input';
+import { openQrScanner } from '../../src/application/forms/qr_scanner_page';
 import { SurfaceInput } from '../../src/components/capture/surface_input';
 import { VideoInput } from '../../src/components/capture/video_input';
 import { createDeviceCapture, type CaptureState } from '../../src/data/controllers/forms/capture_state';
@@ -74,7 +76,7 @@ const engine = new FillController(
     store: {
       addData: () => Promise.reject(new Error('This page does not save')),
       updateData: () => Promise.reject(new Error('This page does not save')),
-      rawQuery: async () => [],
+      countFinalResponses: async () => 0,
     },
     files,
     logger: new ConsoleLogger({ enabled: false }),
@@ -102,7 +104,11 @@ function inputFor(type: string, question: ParameterField, e: FillEngine): ReactN
     case 'fichier':
       return <FileInput question={question} engine={e} />;
     default:
-      return <QrCodeInput question={question} engine={e} />;
+      return (
+        <CapturePortsContext.Provider value={{ openQrScanner }}>
+          <QrCodeInput question={question} engine={e} />
+        </CapturePortsContext.Provider>
+      );
   }
 }
 

@@ -25,7 +25,8 @@ import { snackbar } from '../../src/platform/snackbar';
 import { SnackbarHost } from '../../src/platform/snackbar_view';
 import { openBrowserDatabase } from '../../src/platform/sqlite/browser_driver';
 import { AppLocalization } from '../../src/utils/localization';
-import { findRoute, RoutePaths } from '../../src/utils/routes';
+import { findRoute } from '../../src/application/routes';
+import { RoutePaths } from '../../src/utils/routes';
 import { AppStorage } from '../../src/utils/storage';
 import { browserAudioDevices, setAudioDevices } from '../../src/platform/audio';
 import { BrowserCamera, setCamera } from '../../src/platform/camera';
@@ -308,9 +309,10 @@ async function start(): Promise<void> {
   setQrScanner(new BrowserQrScanner());
   setStorageQuota(new BrowserStorageQuota());
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  DatabaseService.configure(() => openBrowserDatabase(DATABASE_NAME));
+  DatabaseService.provide(new DatabaseService(() => openBrowserDatabase(DATABASE_NAME)));
   await DatabaseService.instance.database;
   installSystemBack();
+  navigation.onScreenRemoved((key) => controllers.releaseOwnedBy(key));
   void DataSyncService.instance;
   navigation.start('/');
   createRoot(document.getElementById('root')!).render(

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppLayoutController, LAYOUT_TITLES } from '../data/controllers/app_layout_controller';
 import { AuthDataSourceImpl } from '../data/datasources/auth_datasource';
-import { useController } from '../platform/controllers';
+import { useController } from '../platform/use_controller';
 import { showMenu } from '../platform/dialogs';
 import { FormsPage } from './forms/forms_page';
 import { FormsSynchronisedPage } from './forms/forms_synchronised_page';

@@ -3,7 +3,7 @@ import { arrowBack, cloudDownloadOutline, downloadOutline, ellipsisVertical, shi
 import { observer } from 'mobx-react-lite';
 import { Input } from '../components/input';
 import { DownloadController, IDENTIFIER_FIELD } from '../data/controllers/download_controller';
-import { useController } from '../platform/controllers';
+import { useController } from '../platform/use_controller';
 import './forms/form_lists.css';
 
 const DownloadButton = observer(function DownloadButton({ controller }: { controller: DownloadController }) {

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from 
 import { documentTextOutline, downloadOutline, layersOutline, syncOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { HomeController } from '../data/controllers/home_controller';
-import { useController } from '../platform/controllers';
+import { useController } from '../platform/use_controller';
 import { SyncProblemIcon } from './forms/list_parts';
 import './forms/form_lists.css';
 

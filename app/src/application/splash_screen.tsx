@@ -7,8 +7,8 @@ import { useRouteEntry } from '../platform/route_context';
 import { AppService } from '../utils/app_service';
 import { AppColors } from '../utils/colors';
 import { AppLocalization } from '../utils/localization';
-import { useAppProvider } from '../utils/providers';
 import { preloadRoutes, RoutePaths } from '../utils/routes';
+import { useAppProvider } from './app_provider_context';
 import { AppTextStyles } from '../utils/theme/app_style';
 import './splash_screen.css';
 

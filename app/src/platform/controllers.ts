@@ -1,12 +1,9 @@
-import { useState } from 'react';
-import { navigation } from './navigation';
-import { useRouteEntry } from './route_context';
-
 /**
  * The app-wide registry of controllers, by type (and optional tag). `put` runs the
  * controller's `onInit`; `delete` runs its `onClose`. A controller put for a screen
  * (`owner`) is deleted when that screen leaves the navigation stack; a permanent one
- * is deleted only with `force`.
+ * is deleted only with `force`. Start-up connects it to the navigation service
+ * (`releaseOwnedBy` for each screen that leaves the stack).
  */
 export interface Lifecycle {
   onInit?(): void;
@@ -114,18 +111,3 @@ export class ControllerRegistry {
 }
 
 export const controllers = new ControllerRegistry();
-
-navigation.onScreenRemoved((key) => controllers.releaseOwnedBy(key));
-
-/**
- * The screen's controller: the one already registered for `type` (and `tag`), or
- * `create()` put in the registry for the screen being rendered, released when that
- * screen leaves the stack.
- */
-export function useController<T extends object>(type: ControllerType<T>, create: () => T, tag?: string): T {
-  const entry = useRouteEntry();
-  const [controller] = useState(
-    () => controllers.tryFind(type, tag) ?? controllers.put(type, create(), { tag, owner: entry?.key ?? null }),
-  );
-  return controller;
-}

@@ -4,6 +4,7 @@
  * so scanning works offline and never reaches a CDN.
  */
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { errorMessage } from '../utils/errors';
 
 export interface QrScanSession {
   /** Stops the camera and the reports; idempotent. */
@@ -81,7 +82,7 @@ export class BrowserQrScanner implements QrScannerAdapter {
         }
       } catch (error) {
         // One line per distinct failure, not one every 100 ms.
-        const text = error instanceof Error ? error.message : String(error);
+        const text = errorMessage(error);
         if (text !== lastError) console.log('Erreur de lecture du QR code: ' + text);
         lastError = text;
       }

@@ -1,6 +1,4 @@
-/** A decoded JSON value, as received from the data API. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import { isJsonObject, type JsonObject, type JsonValue } from '../data/models/json';
 
 /** The kinds `getField` can check a field against. */
 export interface JsonKinds {
@@ -11,10 +9,6 @@ export interface JsonKinds {
   array: JsonValue[];
 }
 export type JsonKind = keyof JsonKinds;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -1,8 +1,8 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { User } from '../data/models/user';
 import { AppConfig } from './app_config';
 import { AppLocalization } from './localization';
 import { AppStorage, StorageKeys } from './storage';
+import { errorMessage } from './errors';
 
 export type Listener = () => void;
 
@@ -32,10 +32,6 @@ export class ChangeNotifier {
     this._version++;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The app-wide state restored from the settings store at start-up. */
@@ -78,7 +74,7 @@ export class AppProvider extends ChangeNotifier {
       const firstLaunch = await AppStorage.storage.read(StorageKeys.isFirstLaunch);
       this.isFirstLaunch = firstLaunch === null || firstLaunch === 'true';
     } catch (error) {
-      console.log('Error initializing app: ' + errorText(error));
+      console.log('Error initializing app: ' + errorMessage(error));
     } finally {
       this.notifyListeners();
     }
@@ -90,26 +86,4 @@ export class AppProvider extends ChangeNotifier {
     await AppStorage.storage.write(StorageKeys.isFirstLaunch, 'false');
     this.notifyListeners();
   }
-}
-
-/** Provides the one `AppProvider` to the screen tree. */
-export const AppProviderContext = createContext<AppProvider>(AppProvider.instance);
-
-/**
- * Reads the provided `AppProvider`. With `listen`, the calling component re-renders
- * on every notification; without it, it reads the current values only.
- */
-export function useAppProvider(options: { listen: boolean } = { listen: false }): AppProvider {
-  const provider = useContext(AppProviderContext);
-  const listen = options.listen;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!listen) return () => {};
-      provider.addListener(onChange);
-      return () => provider.removeListener(onChange);
-    },
-    [provider, listen],
-  );
-  useSyncExternalStore(subscribe, () => (listen ? provider.version : 0));
-  return provider;
 }

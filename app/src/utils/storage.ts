@@ -1,6 +1,6 @@
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore, SerialQueue } from '../platform/secure_store';
-import { isJsonObject, type JsonObject } from './api_response';
+import { isJsonObject, type JsonObject } from '../data/models/json';
 
 /** The keys of the settings store. */
 export const StorageKeys = {

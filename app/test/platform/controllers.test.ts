@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { ControllerRegistry, controllers } from '../../src/platform/controllers';
 import { navigation } from '../../src/platform/navigation';
 
@@ -70,6 +70,9 @@ describe('controller registry', () => {
   });
 
   test("a screen's controllers are released when the screen leaves the stack", () => {
+    // As start-up connects them.
+    const unsubscribe = navigation.onScreenRemoved((key) => controllers.releaseOwnedBy(key));
+    onTestFinished(unsubscribe);
     navigation.start('/');
     navigation.replace('/layout');
     const layout = navigation.current!.key;

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { ButtonWidget } from '../../components/button';
 import { Input } from '../../components/input';
 import { ResetCodeController } from '../../data/controllers/auth/reset_code_controller';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { AuthScaffold, ButtonLabel, FieldLabel, Gap } from './auth_scaffold';
 
 export const ResetCodePage = observer(function ResetCodePage() {

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { ButtonWidget } from '../../components/button';
 import { ResetVerificationController } from '../../data/controllers/auth/reset_verification_controller';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { AuthScaffold, ButtonLabel, FieldLabel, Gap } from './auth_scaffold';
 
 export const CODE_LENGTH = 6;

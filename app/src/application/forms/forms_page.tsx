@@ -1,11 +1,19 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { checkmarkCircleOutline, chevronDownOutline, chevronForwardOutline, downloadOutline, trashOutline } from 'ionicons/icons';
+import {
+  checkmarkCircleOutline,
+  chevronDownOutline,
+  chevronForwardOutline,
+  documentTextOutline,
+  downloadOutline,
+  folderOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef } from 'react';
 import { FormsController } from '../../data/controllers/forms/forms_controller';
 import { FormItem, FormStatus, FormType } from '../../data/models/form_item';
 import { VirtualList } from '../../components/virtual_list';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { EmptyState, LoadingState, SearchField } from './list_parts';
 import './form_lists.css';
 
@@ -36,10 +44,12 @@ function linesOf(rows: readonly FormItem[]): Line[] {
   return lines;
 }
 
+const ICONS: Readonly<Record<string, string>> = { document: documentTextOutline, folder: folderOutline };
+
 function Avatar({ item }: { item: FormItem }) {
   return (
     <span className="form-avatar" style={{ color: item.color, background: item.color + '1A' }}>
-      <IonIcon icon={item.icon} aria-hidden="true" />
+      <IonIcon icon={ICONS[item.icon] ?? documentTextOutline} aria-hidden="true" />
     </span>
   );
 }

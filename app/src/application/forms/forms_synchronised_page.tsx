@@ -5,7 +5,7 @@ import { useCallback, useRef } from 'react';
 import { VirtualList } from '../../components/virtual_list';
 import { FormsSynchronisedController } from '../../data/controllers/forms/forms_synchronised_controller';
 import type { ResponseForm } from '../../data/models/response_form';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { EmptyState, LoadingState, SearchField, StatusChip } from './list_parts';
 import { ResponsesSheet, useOpenedResponse } from './responses_sheet';
 import './form_lists.css';

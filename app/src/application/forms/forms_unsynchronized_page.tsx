@@ -5,7 +5,7 @@ import { useCallback, useRef } from 'react';
 import { VirtualList } from '../../components/virtual_list';
 import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../data/controllers/forms/form_unsynchronised_controller';
 import type { ResponseForm } from '../../data/models/response_form';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { showQuestionDialog } from '../../platform/dialogs';
 import { EmptyState, LoadingState, SearchField, StatusChip, SyncProblemIcon } from './list_parts';
 import { ResponsesSheet, useOpenedResponse } from './responses_sheet';

@@ -5,6 +5,7 @@ import '../../components/capture/capture.css';
 import { dialogs } from '../../platform/dialogs';
 import { navigation } from '../../platform/navigation';
 import { getQrScanner, type QrScanSession } from '../../platform/qr_scanner';
+import { errorMessage } from '../../utils/errors';
 
 /**
  * The QR scanner screen: the back camera, every code format. The first code read stops
@@ -34,7 +35,7 @@ export function QRScannerPage() {
         else session = started;
       })
       .catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         console.log('Erreur du scanner QR: ' + message);
         if (!closed) setStatus('Caméra indisponible : ' + message);
       });

@@ -7,7 +7,7 @@ import { VirtualList } from '../../components/virtual_list';
 import { SubjectsController, type SubjectsArguments } from '../../data/controllers/forms/subject_controller';
 import { FormModel } from '../../data/models/form_model';
 import { SubjectFilter } from '../../data/models/subject_filter';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { showDialog } from '../../platform/dialogs';
 import { navigation } from '../../platform/navigation';
 import { useRouteArgs } from '../../platform/navigation_view';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { appFillEnvironment } from '../../data/controllers/forms/app_fill_environment';
 import { UpdateFillController } from '../../data/controllers/forms/update_fill_controller';
 import { ResponseForm } from '../../data/models/response_form';
-import { useController } from '../../platform/controllers';
+import { useController } from '../../platform/use_controller';
 import { useRouteArgs } from '../../platform/navigation_view';
 import { useRouteEntry } from '../../platform/route_context';
 import { appFlowPorts } from './fill/fill_flows';

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { clearAttachment, pickAudioFile, recordAudio } from '../../data/controllers/forms/capture_actions';
 import { readAudioDurationMs } from '../../platform/audio';
-import type { CaptureState } from '../../data/controllers/forms/capture_state';
+import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import {
   answerText,
   CaptureButton,
@@ -20,7 +20,7 @@ import {
 } from './capture_common';
 import { _formatDuration } from './capture_format';
 
-type Props = CaptureInputProps & { capture: CaptureState };
+type Props = CaptureInputProps & { capture: CaptureView };
 
 const RecordButton = observer(function RecordButton({ question, engine, capture }: Props) {
   const recording = capture.isRecordingAudio;
@@ -37,7 +37,7 @@ const RecordButton = observer(function RecordButton({ question, engine, capture 
 });
 
 /** While recording: the time recorded so far, counted from the press on "Enregistrer". */
-const RecordingClock = observer(function RecordingClock({ capture }: { capture: CaptureState }) {
+const RecordingClock = observer(function RecordingClock({ capture }: { capture: CaptureView }) {
   const recording = capture.isRecordingAudio;
   const [clock, setClock] = useState<{ start: number; now: number } | null>(null);
   useEffect(() => {

@@ -1,11 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { CaptureState } from '../../data/controllers/forms/capture_state';
+import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import type { FillEngine } from '../../data/controllers/forms/fill_engine_contract';
 import { textForm, type AnswerValue } from '../../data/models/answer_values';
 import type { ParameterField } from '../../data/models/parameter_field';
 import './capture.css';
+import { errorMessage } from '../../utils/errors';
 
 /** What every capture input is given (the builder's per-type operations take the same two). */
 export interface CaptureInputProps {
@@ -14,18 +15,18 @@ export interface CaptureInputProps {
 }
 
 /** The engine's device capture state, or null for an engine built without devices. */
-export function captureOf(engine: FillEngine): CaptureState | null {
-  return engine.capture instanceof CaptureState ? engine.capture : null;
+export function captureOf(engine: FillEngine): CaptureView | null {
+  return engine.capture.view ?? null;
 }
 
 /** Runs a button's action; what it rejects with is a console line, never an unhandled rejection. */
 export function runAction(action: () => Promise<unknown> | unknown): void {
   try {
     void Promise.resolve(action()).catch((error: unknown) => {
-      console.log('Erreur: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('Erreur: ' + errorMessage(error));
     });
   } catch (error) {
-    console.log('Erreur: ' + (error instanceof Error ? error.message : String(error)));
+    console.log('Erreur: ' + errorMessage(error));
   }
 }
 

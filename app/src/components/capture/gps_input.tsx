@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { locate, radio } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { CaptureState } from '../../data/controllers/forms/capture_state';
+import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import {
   answerText,
   captureOf,
@@ -16,7 +16,7 @@ import {
 
 const fixed = (value: number | null, digits: number): string => (value === null ? 'N/A' : value.toFixed(digits));
 
-const SearchButton = observer(function SearchButton({ question, engine, capture }: CaptureInputProps & { capture: CaptureState }) {
+const SearchButton = observer(function SearchButton({ question, engine, capture }: CaptureInputProps & { capture: CaptureView }) {
   const searching = capture.isGettingLocation;
   return (
     <div className="cap-box cap-box-blue">
@@ -46,7 +46,7 @@ const SearchButton = observer(function SearchButton({ question, engine, capture 
   );
 });
 
-const DetailsCard = observer(function DetailsCard({ capture }: { capture: CaptureState }) {
+const DetailsCard = observer(function DetailsCard({ capture }: { capture: CaptureView }) {
   const info = capture.gpsInfo;
   if (info === null) return null;
   return (
@@ -61,7 +61,7 @@ const DetailsCard = observer(function DetailsCard({ capture }: { capture: Captur
   );
 });
 
-const PositionCard = observer(function PositionCard({ question, engine, capture }: CaptureInputProps & { capture: CaptureState }) {
+const PositionCard = observer(function PositionCard({ question, engine, capture }: CaptureInputProps & { capture: CaptureView }) {
   const position = decodeAnswerObject(answerText(engine, question.id));
   if (position === null) return null;
   const satellites = position.satelliteCount;

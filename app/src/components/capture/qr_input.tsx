@@ -6,11 +6,11 @@ import type { FillEngine } from '../../data/controllers/forms/fill_engine_contra
 import { storeAnswerFor } from '../../data/controllers/forms/gps_controller';
 import type { ParameterField } from '../../data/models/parameter_field';
 import { answerText, CaptureButton, CloseButton, runAction, type CaptureInputProps } from './capture_common';
+import { useCapturePorts, type CapturePorts } from './capture_ports';
 
 /** Opens the scanner and stores the code read as the answer; leaving the scanner changes nothing. */
-export async function _scanQRCode(question: ParameterField, engine: FillEngine): Promise<void> {
-  const { openQrScanner } = await import('../../application/forms/qr_scanner_page');
-  const text = await openQrScanner();
+export async function _scanQRCode(question: ParameterField, engine: FillEngine, ports: CapturePorts): Promise<void> {
+  const text = await ports.openQrScanner();
   if (text !== undefined) storeAnswerFor(engine, question.id, text);
 }
 
@@ -35,10 +35,11 @@ const QrPreview = observer(function QrPreview({ question, engine }: CaptureInput
 
 /** The "qrcode" input: opens the scanner; shows the code read. */
 export const QrCodeInput = observer(function QrCodeInput({ question, engine }: CaptureInputProps) {
+  const ports = useCapturePorts();
   return (
     <div className="cap-column" data-testid={`input-${question.id}`}>
       <div className="cap-box cap-box-amber">
-        <CaptureButton color="#FFC107" testId="qr-scan" onClick={() => runAction(() => _scanQRCode(question, engine))}>
+        <CaptureButton color="#FFC107" testId="qr-scan" onClick={() => runAction(() => _scanQRCode(question, engine, ports))}>
           <IonIcon icon={scan} aria-hidden="true" />
           Scanner QR Code
         </CaptureButton>

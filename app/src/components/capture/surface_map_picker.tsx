@@ -12,6 +12,7 @@ import { showSnackbar } from '../../platform/snackbar';
 import './capture.css';
 import { hectaresText } from './surface_geometry';
 import { SurfaceMapState, type MapMarker, type MapPolygon } from './surface_map_state';
+import { errorMessage } from '../../utils/errors';
 
 export const INITIAL_CENTER: L.LatLngTuple = [6.3703, 2.3912];
 export const INITIAL_ZOOM = 15;
@@ -167,7 +168,7 @@ function placeMap(mapView: L.Map, state: SurfaceMapState, knownPosition: Surface
       );
       if (stopped) watch.cancel();
     } catch (error) {
-      console.log('Position indisponible pour la carte: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('Position indisponible pour la carte: ' + errorMessage(error));
     }
   })();
   return stop;

@@ -3,7 +3,7 @@ import { film, pause, play, videocam } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { clearVideoAttachment, pickVideoFile, recordVideo } from '../../data/controllers/forms/capture_actions';
-import type { CaptureState } from '../../data/controllers/forms/capture_state';
+import type { CaptureView } from '../../data/controllers/forms/capture_view';
 import type { VideoView } from '../../platform/video';
 import {
   answerText,
@@ -20,7 +20,7 @@ import {
 } from './capture_common';
 import { _formatDuration } from './capture_format';
 
-type Props = CaptureInputProps & { capture: CaptureState };
+type Props = CaptureInputProps & { capture: CaptureView };
 
 const RecordButton = observer(function RecordButton({ question, engine, capture }: Props) {
   const recording = capture.isRecordingVideo;

@@ -1,9 +1,11 @@
 import { createHttpClient, HttpError, type HttpClient } from '../../platform/http';
 import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
-import { ApiResponse, isJsonObject, type JsonObject } from '../../utils/api_response';
+import { ApiResponse } from '../../utils/api_response';
+import { isJsonObject, type JsonObject } from '../models/json';
 import { AppConfig } from '../../utils/app_config';
 import { AppStorage } from '../../utils/storage';
 import type { AuthDataSource } from './auth_datasource_contract';
+import { errorMessage } from '../../utils/errors';
 
 export interface DataSourceOptions {
   /** The API base address; the build's own by default. */
@@ -16,12 +18,8 @@ export interface DataSourceOptions {
 /** Writes are issued without waiting; the store keeps them in order, a failure is only logged. */
 export function issue(write: Promise<unknown>, what: string): void {
   write.catch((error: unknown) => {
-    AppConfig.logger.error(`Storing ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    AppConfig.logger.error(`Storing ${what} failed: ${errorMessage(error)}`);
   });
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sign-in, sign-out and the three steps of a password reset. Failures reach the caller. */
@@ -52,7 +50,7 @@ export class AuthDataSourceImpl implements AuthDataSource {
       }
       return response;
     } catch (error) {
-      console.log(errorText(error));
+      console.log(errorMessage(error));
       return this.answerOf(error);
     }
   }
@@ -78,7 +76,7 @@ export class AuthDataSourceImpl implements AuthDataSource {
       }
       return response;
     } catch (error) {
-      console.log(errorText(error));
+      console.log(errorMessage(error));
       return this.answerOf(error);
     }
   }
@@ -95,7 +93,7 @@ export class AuthDataSourceImpl implements AuthDataSource {
     try {
       return await this.post('/auth/reset-password', body);
     } catch (error) {
-      console.log(errorText(error));
+      console.log(errorMessage(error));
       return this.answerOf(error);
     }
   }

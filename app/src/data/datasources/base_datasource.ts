@@ -1,21 +1,31 @@
 import { createHttpClient, HttpError, type HttpClient, type ProgressCallback } from '../../platform/http';
 import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
-import { ApiResponse, type JsonObject } from '../../utils/api_response';
+import { ApiResponse } from '../../utils/api_response';
+import type { JsonObject } from '../models/json';
+import type { ModalityResponseJson } from '../models/modality_response';
+import type { ParameterResponseJson } from '../models/parameter_response';
+import type { ParameterResponseSubjectJson } from '../models/parameter_response_subject';
+import type { ResponseFormJson } from '../models/response_form';
+import type { ResponseSubjectJson } from '../models/response_subject';
+import type { ResponseTabJson } from '../models/response_tab';
+import type { ResponseTabEntryJson } from '../models/response_tab_entry';
+import type { ResponseTabModalityJson } from '../models/response_tab_modality';
 import { AppConfig } from '../../utils/app_config';
 import { AppStorage } from '../../utils/storage';
-import { errorText, type DataSourceOptions } from './auth_datasource';
+import { errorMessage } from '../../utils/errors';
+import { type DataSourceOptions } from './auth_datasource';
 import { LocalDataSource } from './local/local_datasources';
 
 /** The eight flat record lists of a synchronisation, in this order. */
 export interface SynchronizationPayload {
-  response_forms: JsonObject[];
-  parameter_responses: JsonObject[];
-  modality_responses: JsonObject[];
-  response_tab_entries: JsonObject[];
-  response_tabs: JsonObject[];
-  response_tab_modalities: JsonObject[];
-  response_subjects: JsonObject[];
-  parameter_response_subjects: JsonObject[];
+  response_forms: ResponseFormJson[];
+  parameter_responses: ParameterResponseJson[];
+  modality_responses: ModalityResponseJson[];
+  response_tab_entries: ResponseTabEntryJson[];
+  response_tabs: ResponseTabJson[];
+  response_tab_modalities: ResponseTabModalityJson[];
+  response_subjects: ResponseSubjectJson[];
+  parameter_response_subjects: ParameterResponseSubjectJson[];
 }
 
 /** The part of the local store a download writes to. */
@@ -102,10 +112,10 @@ export class BaseDataSourceImpl {
 
   /** A refusal with a body is the server's envelope (an unreadable one is raised); else a network error. */
   private failure(prefix: string, error: unknown): ApiResponse {
-    AppConfig.logger.error(prefix + errorText(error));
+    AppConfig.logger.error(prefix + errorMessage(error));
     if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data, error.status);
     const status = error instanceof HttpError ? error.status : undefined;
-    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorText(error), undefined, status);
+    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorMessage(error), undefined, status);
   }
 }
 

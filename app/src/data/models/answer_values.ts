@@ -11,11 +11,10 @@
  * "satelliteCount", a file's "size") take a `number` and write it as an integer.
  *
  * Everything here is pure except the functions at the end that read files (Base64 of a
- * file, send and reopen conversions): they read only through the `FilesAdapter` given,
- * or the app's adapter (`getFiles()`) when none is given.
+ * file, send and reopen conversions): they read only through the files adapter their
+ * caller hands them.
  */
 import mime from 'mime';
-import { getFiles, type FilesAdapter } from '../../platform/files';
 import { DateTime } from './date_time';
 import { isJsonObject, JsonReader } from './json';
 
@@ -381,16 +380,26 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 // ---------------------------------------------------------------- conversions that read files
 
+/** Where attachments are read from: the app's files adapter, or a test's. */
+export interface AttachmentFiles {
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+function required(files: AttachmentFiles | undefined): AttachmentFiles {
+  if (!files) throw new Error('Reading an attachment needs a files adapter.');
+  return files;
+}
+
 /** Reads the whole file at `path` and answers its Base64; rejects when it cannot be read. */
-export async function fileToBase64(path: string, files?: FilesAdapter): Promise<string> {
-  return bytesToBase64(await (files ?? getFiles()).readFile(path));
+export async function fileToBase64(path: string, files: AttachmentFiles | undefined): Promise<string> {
+  return bytesToBase64(await required(files).readFile(path));
 }
 
 /**
  * The send conversion: an attachment answer's non-empty path becomes a data URI of the
  * file's content; every other stored value is sent as stored.
  */
-export async function toSentValue(type: string, stored: string | null, files?: FilesAdapter): Promise<string | null> {
+export async function toSentValue(type: string, stored: string | null, files?: AttachmentFiles): Promise<string | null> {
   if (!isAttachmentType(type) || stored === null || stored === '') return stored;
   return dataUri(stored, await fileToBase64(stored, files));
 }
@@ -404,7 +413,7 @@ export async function fromStoredAnswer(
   type: string,
   stored: string | null,
   optionIds: readonly string[],
-  files?: FilesAdapter,
+  files?: AttachmentFiles,
 ): Promise<AnswerValue> {
   // No option stored is no answer, as before the question was ever touched: an empty
   // list would count as answered and let a required question through a final save.

@@ -16,7 +16,7 @@ export interface FormItemProps {
   subtitle: string;
   /** The avatar colour (a CSS colour). */
   color: string;
-  /** The icon (an ionicons icon value). */
+  /** The icon's key: "document" for a form, "folder" for a group (the screen draws it). */
   icon: string;
   isExpanded?: boolean;
   /** The forms of a group item; null for a form item. */

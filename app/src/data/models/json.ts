@@ -38,7 +38,8 @@ export function jsonKind(value: unknown): string {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not null, not an array); its values are what JSON decoding gives. */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

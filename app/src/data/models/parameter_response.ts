@@ -1,5 +1,4 @@
-import type { FilesAdapter } from '../../platform/files';
-import { fileToBase64, toSentValue } from './answer_values';
+import { fileToBase64, toSentValue, type AttachmentFiles } from './answer_values';
 import type { DateTime } from './date_time';
 import { frozenList, isoOrNull, listEquals, optionalEquals } from './equality';
 import type { ModalityResponse } from './modality_response';
@@ -60,17 +59,17 @@ export class ParameterResponse {
     Object.freeze(this);
   }
 
-  /** Base64 of the whole file at `path`, read through `files` (default: the app's adapter). */
-  static fileToBase64(path: string, files?: FilesAdapter): Promise<string> {
+  /** Base64 of the whole file at `path`, read through `files`. */
+  static fileToBase64(path: string, files?: AttachmentFiles): Promise<string> {
     return fileToBase64(path, files);
   }
 
   /**
    * The body sent to the server. An attachment answer ("video", "audio", "media",
-   * "fichier") with a path is replaced by a data URI of the file read through `files`
-   * (default: the app's adapter); rejects with the file error when it cannot be read.
+   * "fichier") with a path is replaced by a data URI of the file read through `files`;
+   * rejects with the file error when it cannot be read.
    */
-  async toJson(files?: FilesAdapter): Promise<ParameterResponseJson> {
+  async toJson(files?: AttachmentFiles): Promise<ParameterResponseJson> {
     // JSON.stringify calls toJson(key): only an object counts as an adapter.
     const adapter = typeof files === 'object' && files !== null ? files : undefined;
     const value = await toSentValue(this.parameter.type, this.value, adapter);

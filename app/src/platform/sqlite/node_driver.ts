@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlStatement, SqlValue, SqliteDriver } from './driver';
 import { StatementRunner } from './execute';
+import { errorMessage } from '../../utils/errors';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
@@ -17,7 +18,7 @@ function loadModule(): Promise<Sqlite3Static> {
 
 /** SQLite errors cross as plain Errors carrying the same message, as from the worker. */
 function plainError(error: unknown): Error {
-  return new Error(error instanceof Error ? error.message : String(error));
+  return new Error(errorMessage(error));
 }
 
 class NodeSqliteDriver implements SqliteDriver {

@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StatementRunner } from './execute';
 import type { StatementResult, WorkerRequest, WorkerResponse } from './protocol';
+import { errorMessage } from '../../utils/errors';
 
 // The loader otherwise reports, at every start, the OPFS flavours this page
 // cannot use (they need cross-origin isolation); errors still reach the console.
@@ -36,7 +37,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (attempt >= RETRY_DELAYS_MS.length || message.includes('Missing required OPFS APIs')) {
         throw error;
       }
@@ -95,9 +96,6 @@ function answer(request: WorkerRequest, run: () => StatementResult | StatementRe
   scope.postMessage(response);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function answerOpen(request: Extract<WorkerRequest, { op: 'open' }>): Promise<void> {
   let response: WorkerResponse;

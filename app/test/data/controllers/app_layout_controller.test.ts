@@ -28,8 +28,7 @@ let nav: NavigationService;
 let dialogs: DialogService;
 
 beforeEach(async () => {
-  DatabaseService.resetForTests();
-  DatabaseService.configure(openNodeDatabase);
+  DatabaseService.provide(new DatabaseService(openNodeDatabase));
   secure = new MemorySecureStore();
   freshStores(secure);
   nav = new NavigationService({ messages: new SnackbarService() });
@@ -42,7 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  DatabaseService.resetForTests();
+  void DatabaseService.instance.close();
   snackbar.closeAll();
   vi.restoreAllMocks();
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { documentTextOutline, folderOutline } from 'ionicons/icons';
 import { FormsController, groupItem } from '../../../src/data/controllers/forms/forms_controller';
 import { HomeController, REFRESH_LINE } from '../../../src/data/controllers/home_controller';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
@@ -61,9 +60,9 @@ describe('FormsController rows', () => {
         status: f.isSuivi ? FormStatus.suivi : FormStatus.ready,
         subtitle: f.parameters.length + ' Paramètres',
         color: f.isSuivi ? AMBER : BLUE,
-        icon: documentTextOutline,
+        icon: 'document',
       })),
-      { title: 'Recensement agricole', type: FormType.group, status: FormStatus.ready, subtitle: '2 forms', color: AppColors.letterColors.R, icon: folderOutline },
+      { title: 'Recensement agricole', type: FormType.group, status: FormStatus.ready, subtitle: '2 forms', color: AppColors.letterColors.R, icon: 'folder' },
     ]);
     const group = c.forms[c.forms.length - 1]!;
     expect(group.isExpanded).toBe(false);
@@ -241,8 +240,7 @@ describe('HomeController', () => {
     const h = home();
     await h._loadStats();
     expect(h.formsCount).toBe(1);
-    DatabaseService.resetForTests();
-    DatabaseService.configure(() => Promise.reject(new Error('disk gone')));
+    DatabaseService.provide(new DatabaseService(() => Promise.reject(new Error('disk gone'))));
     await h._loadStats();
     h.refreshData();
     await new Promise((ok) => setTimeout(ok, 20));

@@ -105,8 +105,7 @@ export function useTabsEnvironment(): TabsEnvironment {
   beforeEach(async () => {
     freshStore();
     await AppStorage.setToken(token);
-    DatabaseService.resetForTests();
-    DatabaseService.configure(openNodeDatabase);
+    DatabaseService.provide(new DatabaseService(openNodeDatabase));
     await DatabaseService.instance.database;
     controllers.reset();
     files = new MemoryFiles();
@@ -122,7 +121,7 @@ export function useTabsEnvironment(): TabsEnvironment {
   afterEach(() => {
     vi.restoreAllMocks();
     controllers.reset();
-    DatabaseService.resetForTests();
+    void DatabaseService.instance.close();
   });
 
   const get = async (route: string): Promise<unknown> => {

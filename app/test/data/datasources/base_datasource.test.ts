@@ -23,8 +23,7 @@ let errors: string[];
 beforeEach(async () => {
   freshStore();
   await AppStorage.setToken(token);
-  DatabaseService.resetForTests();
-  DatabaseService.configure(openNodeDatabase);
+  DatabaseService.provide(new DatabaseService(openNodeDatabase));
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     errors.push(args.map(String).join(' '));
@@ -33,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  DatabaseService.resetForTests();
+  void DatabaseService.instance.close();
 });
 
 const emptyPayload: SynchronizationPayload = {
@@ -144,7 +143,9 @@ describe('BaseDataSourceImpl.synchronize and getObservations', () => {
   });
 
   it('returns the server refusal of a malformed payload', async () => {
-    const response = await client().synchronize({ ...emptyPayload, response_forms: [{ id: 3 }] });
+    // Built by hand past the types, as a peer that does not follow them would send it.
+    const malformed = { ...emptyPayload, response_forms: [{ id: 3 }] } as unknown as SynchronizationPayload;
+    const response = await client().synchronize(malformed);
     expect(response.success).toBe(false);
     expect(typeof response.message).toBe('string');
   });

@@ -12,7 +12,6 @@ import { ResponseTab } from '../../../src/data/models/response_tab';
 import { ResponseTabEntry } from '../../../src/data/models/response_tab_entry';
 import { ResponseTabModality } from '../../../src/data/models/response_tab_modality';
 import { User } from '../../../src/data/models/user';
-import { setFiles } from '../../../src/platform/files';
 import { MemoryFiles } from '../../../src/platform/files_memory';
 
 const at = (text: string) => DateTime.parse(text);
@@ -79,9 +78,9 @@ describe('response records', () => {
     await expect(answer('audio', 'documents/gone.m4a').toJson(files)).rejects.toThrow('File not found: documents/gone.m4a');
     // Repeat-group answers keep the path.
     expect(tab.toJson().value).toBe('documents/photo.jpg');
-    setFiles(files);
-    expect((await answer('media', 'documents/photo_1.jpg').toJson()).value).toMatch(/^data:image\/jpeg;base64,/);
-    expect(await ParameterResponse.fileToBase64('documents/notes.xyzzy')).toBe('aGk=');
+    expect(await ParameterResponse.fileToBase64('documents/notes.xyzzy', files)).toBe('aGk=');
+    // Records read no files of their own: without an adapter an attachment cannot be sent.
+    await expect(answer('media', 'documents/photo_1.jpg').toJson()).rejects.toThrow('Reading an attachment needs a files adapter.');
   });
 
   it('compare by value over their listed fields only', () => {

@@ -70,12 +70,18 @@ function question(id: string, order: number, formId = 'f1') {
 
 let service: DatabaseService;
 
+/** A service of the test's own over `open`, shared like the one built at start-up. */
+function useService(open: () => Promise<SqliteDriver>): DatabaseService {
+  void service?.close();
+  service = DatabaseService.provide(new DatabaseService(open));
+  return service;
+}
+
 beforeEach(() => {
-  DatabaseService.configure(openNodeDatabase);
-  service = DatabaseService.instance;
+  useService(openNodeDatabase);
 });
 
-afterEach(() => DatabaseService.resetForTests());
+afterEach(() => service.close());
 
 async function objectNames(type: 'table' | 'index'): Promise<string[]> {
   const rows = await service.rawQuery(
@@ -108,7 +114,7 @@ describe('schema', () => {
       { sql: "INSERT INTO response_tabs VALUES ('t1', 'e1', 'x')" },
       { sql: 'PRAGMA user_version = 6' },
     ]);
-    DatabaseService.configure(async () => old);
+    useService(async () => old);
 
     expect(await objectNames('table')).toEqual(TABLES);
     expect(await objectNames('index')).toEqual(INDEXES);
@@ -120,9 +126,9 @@ describe('schema', () => {
 
   it('opens a version-7 file as it is on the next start', async () => {
     const memory = reopenable(await openNodeDatabase());
-    DatabaseService.configure(async () => memory);
+    useService(async () => memory);
     await service.insert('forms', form('f1'));
-    DatabaseService.resetForTests();
+    useService(async () => memory);
     expect(await DatabaseService.instance.getById('forms', 'f1')).toMatchObject({ id: 'f1', title: 'Ménages' });
   });
 
@@ -137,7 +143,7 @@ describe('schema', () => {
       { sql: 'PRAGMA user_version = 5' },
     ]);
     const open = vi.fn(async () => memory);
-    DatabaseService.configure(open);
+    useService(open);
 
     await expect(service.getAll('forms')).rejects.toThrow(/index idx_forms_group already exists/);
     expect(await memory.query('SELECT * FROM forms')).toEqual([{ id: 'kept' }]);
@@ -150,7 +156,7 @@ describe('schema', () => {
 
   it('shares one open between concurrent first calls', async () => {
     const open = vi.fn(openNodeDatabase);
-    DatabaseService.configure(open);
+    useService(open);
     const [a, b] = await Promise.all([service.database, DatabaseService.instance.database]);
     expect(a).toBe(b);
     expect(open).toHaveBeenCalledTimes(1);

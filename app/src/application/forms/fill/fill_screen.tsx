@@ -2,6 +2,7 @@ import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, arrowBack, arrowForward, grid, saveOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { CapturePortsContext, type CapturePorts } from '../../../components/capture/capture_ports';
 import type { FillEngine } from '../../../data/controllers/forms/fill_engine_contract';
 import { isSet } from '../../../data/controllers/forms/fill_engine_base';
 import { useBackHandler } from '../../../platform/navigation_view';
@@ -171,30 +172,37 @@ export interface FillScreenProps {
   showObservations: boolean;
 }
 
+/** The scanner is a screen of its own, loaded when first opened. */
+const CAPTURE_PORTS: CapturePorts = {
+  openQrScanner: async () => (await import('../qr_scanner_page')).openQrScanner(),
+};
+
 /** Header, one page per question, bottom bar and the repeat-group button. */
 export const FillScreen = observer(function FillScreen({ engine, holders, ports, showObservations }: FillScreenProps) {
   const parameters = engine.form?.parameters ?? [];
   // Rebuilt when holders are added or dropped.
   void holders.version;
   return (
-    <IonPage className="fill-screen">
-      <Header engine={engine} />
-      <FillPager
-        pageController={engine.pageController}
-        count={parameters.length}
-        pageKey={(index) => parameters[index]?.id ?? `page-${index}`}
-        renderPage={(index) => <Page engine={engine} holders={holders} index={index} showObservation={showObservations} />}
-        onPageChanged={(index) => {
-          if (engine.currentQuestionIndex !== index) engine.setCurrentQuestionIndex(index);
-        }}
-        onSwipe={(direction) => {
-          if (direction === 'next' && !engine.isLastQuestion) engine.nextQuestion();
-          if (direction === 'previous' && !engine.isFirstQuestion) engine.previousQuestion();
-        }}
-      />
-      <FloatingButton engine={engine} />
-      <BottomBar engine={engine} ports={ports} />
-    </IonPage>
+    <CapturePortsContext.Provider value={CAPTURE_PORTS}>
+      <IonPage className="fill-screen">
+        <Header engine={engine} />
+        <FillPager
+          pageController={engine.pageController}
+          count={parameters.length}
+          pageKey={(index) => parameters[index]?.id ?? `page-${index}`}
+          renderPage={(index) => <Page engine={engine} holders={holders} index={index} showObservation={showObservations} />}
+          onPageChanged={(index) => {
+            if (engine.currentQuestionIndex !== index) engine.setCurrentQuestionIndex(index);
+          }}
+          onSwipe={(direction) => {
+            if (direction === 'next' && !engine.isLastQuestion) engine.nextQuestion();
+            if (direction === 'previous' && !engine.isFirstQuestion) engine.previousQuestion();
+          }}
+        />
+        <FloatingButton engine={engine} />
+        <BottomBar engine={engine} ports={ports} />
+      </IonPage>
+    </CapturePortsContext.Provider>
   );
 });
 

@@ -16,7 +16,7 @@ export function localFillStore(local: LocalDataSource = new LocalDataSource()): 
       local.addData(form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user),
     updateData: (repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds) =>
       local.updateData(repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds),
-    rawQuery: (sql, args) => local._instance.rawQuery(sql, args),
+    countFinalResponses: (responseSubjectId) => local.countFinalResponses(responseSubjectId),
   };
 }
 

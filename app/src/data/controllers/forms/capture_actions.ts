@@ -15,7 +15,7 @@ import {
   pickedMediaAttachment,
   type Attachment,
 } from '../../models/answer_values';
-import type { CaptureState } from './capture_state';
+import type { CaptureView } from './capture_view';
 import { storeAnswerFor, type AnswerTarget } from './gps_controller';
 
 function store(target: AnswerTarget, questionId: string, attachment: Attachment): void {
@@ -23,7 +23,7 @@ function store(target: AnswerTarget, questionId: string, attachment: Attachment)
 }
 
 /** Picks a file and copies it in, or answers null (cancelled, or no room left). */
-async function keep(capture: CaptureState, file: PickedFile | null): Promise<{ file: PickedFile; path: string; base64: string } | null> {
+async function keep(capture: CaptureView, file: PickedFile | null): Promise<{ file: PickedFile; path: string; base64: string } | null> {
   if (file === null) return null;
   if (!(await capture.hasRoomFor(file.size))) return null;
   const { path, bytes } = await capture.keepPickedFile(file);
@@ -31,7 +31,7 @@ async function keep(capture: CaptureState, file: PickedFile | null): Promise<{ f
 }
 
 /** A photo from the camera or the gallery ("media"). */
-export async function pickMedia(target: AnswerTarget, capture: CaptureState, questionId: string, source: ImageSource): Promise<void> {
+export async function pickMedia(target: AnswerTarget, capture: CaptureView, questionId: string, source: ImageSource): Promise<void> {
   const kept = await keep(capture, await capture.devices.camera.pickImage(source));
   if (kept === null) return;
   store(target, questionId, photoAttachment(kept.path, kept.base64));
@@ -40,7 +40,7 @@ export async function pickMedia(target: AnswerTarget, capture: CaptureState, que
 async function pickMediaFile(
   kind: 'audio' | 'video',
   target: AnswerTarget,
-  capture: CaptureState,
+  capture: CaptureView,
   questionId: string,
 ): Promise<void> {
   const kept = await keep(capture, await capture.devices.filePicker.pickFile(kind satisfies FileKind));
@@ -49,23 +49,23 @@ async function pickMediaFile(
   store(target, questionId, pickedMediaAttachment(kind, kept.file.name, kept.path, kept.base64));
 }
 
-export function pickAudioFile(target: AnswerTarget, capture: CaptureState, questionId: string): Promise<void> {
+export function pickAudioFile(target: AnswerTarget, capture: CaptureView, questionId: string): Promise<void> {
   return pickMediaFile('audio', target, capture, questionId);
 }
 
-export function pickVideoFile(target: AnswerTarget, capture: CaptureState, questionId: string): Promise<void> {
+export function pickVideoFile(target: AnswerTarget, capture: CaptureView, questionId: string): Promise<void> {
   return pickMediaFile('video', target, capture, questionId);
 }
 
 /** Any file ("fichier"). */
-export async function pickFile(target: AnswerTarget, capture: CaptureState, questionId: string): Promise<void> {
+export async function pickFile(target: AnswerTarget, capture: CaptureView, questionId: string): Promise<void> {
   const kept = await keep(capture, await capture.devices.filePicker.pickFile('any'));
   if (kept === null) return;
   store(target, questionId, pickedFileAttachment(kept.file.name, kept.path, kept.base64, kept.file.size));
 }
 
 /** The audio record button: starts a recording, or stops it and stores it as the answer. */
-export async function recordAudio(target: AnswerTarget, capture: CaptureState, questionId: string): Promise<void> {
+export async function recordAudio(target: AnswerTarget, capture: CaptureView, questionId: string): Promise<void> {
   const { devices } = capture;
   if ((await devices.audio.permissions.requestMicrophonePermission()) !== 'granted') {
     devices.print('Permission microphone refusée');
@@ -84,7 +84,7 @@ export async function recordAudio(target: AnswerTarget, capture: CaptureState, q
  * it as the answer at once, so that no clip waits on a second press (and is lost when
  * the user moves on first). A video still waiting from before is stored first.
  */
-export async function recordVideo(target: AnswerTarget, capture: CaptureState, questionId: string): Promise<void> {
+export async function recordVideo(target: AnswerTarget, capture: CaptureView, questionId: string): Promise<void> {
   const { devices } = capture;
   if ((await devices.camera.requestCameraPermission()) !== 'granted') {
     devices.print('Permission camera refusée');
@@ -105,7 +105,7 @@ export function clearAttachment(target: AnswerTarget, questionId: string): void 
 }
 
 /** The video preview's close button: the loaded video goes first, then the answer. */
-export function clearVideoAttachment(target: AnswerTarget, capture: CaptureState, questionId: string): void {
+export function clearVideoAttachment(target: AnswerTarget, capture: CaptureView, questionId: string): void {
   capture.resetVideoState();
   storeAnswerFor(target, questionId, '');
 }

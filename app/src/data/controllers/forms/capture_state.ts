@@ -15,26 +15,12 @@ import { freeBytes, getStorageQuota, type StorageQuotaAdapter } from '../../../p
 import { getVideoPlatform, type VideoPlatform, type VideoPlayerController, type VideoView } from '../../../platform/video';
 import { AppConfig } from '../../../utils/app_config';
 import { attachmentJson, bytesToBase64, recordedAttachment, textForm } from '../../models/answer_values';
+import type { CaptureDevices, CaptureView } from './capture_view';
 import type { CaptureHost, FillCapture } from './fill_engine_contract';
 import { GpsController, storeAnswerFor, type AnswerTarget, type GpsInfo } from './gps_controller';
+import { errorMessage } from '../../../utils/errors';
 
-export interface CaptureDevices {
-  files: FilesAdapter;
-  audio: AudioDevices;
-  video: VideoPlatform;
-  camera: CameraAdapter;
-  filePicker: FilePickerAdapter;
-  geolocation: GeolocationAdapter;
-  quota: StorageQuotaAdapter;
-  /** Transient messages. */
-  notify(options: SnackbarOptions): void;
-  /** The debug console: plain lines written in every build. */
-  print(line: string): void;
-  /** The shared levelled logger. */
-  logger: Logger;
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+export type { CaptureDevices } from './capture_view';
 
 /**
  * The devices registered at start-up, looked up when first used: an engine can be made
@@ -95,10 +81,6 @@ export const VIDEO_PROGRESS_COLORS = Object.freeze({
 
 export const AUDIO_PROGRESS_INTERVAL_MS = 100;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Standard Base64 (with or without padding) to bytes; rejects other characters. */
 export function base64ToBytes(base64: string): Uint8Array {
   const clean = base64.replace(/\s+/g, '');
@@ -122,7 +104,7 @@ function extensionOf(name: string, fallback: string): string {
   return /^[a-z0-9]{1,8}$/.test(ext) ? ext : fallback;
 }
 
-export class CaptureState implements FillCapture {
+export class CaptureState implements FillCapture, CaptureView {
   isRecordingAudio = false;
   /** A video came back from the camera and waits to be stored as the answer. */
   isRecordingVideo = false;
@@ -160,11 +142,15 @@ export class CaptureState implements FillCapture {
   private removeVideoListener: (() => void) | null = null;
   private disposed = false;
 
+  get view(): CaptureView {
+    return this;
+  }
+
   constructor(host: CaptureHost, devices: CaptureDevices) {
     this.host = host;
     this.devices = devices;
     this.gps = new GpsController(devices);
-    makeObservable<CaptureState, '_disposeVideoControllers' | '_onVideoChanged' | '_resetAudioPlayback'>(this, {
+    makeObservable<CaptureState, '_disposeVideoControllers' | 'onVideoChanged' | 'resetAudioPlayback'>(this, {
       isRecordingAudio: observable,
       isRecordingVideo: observable,
       currentAudioPath: observable,
@@ -184,8 +170,8 @@ export class CaptureState implements FillCapture {
       stopVideoRecording: action,
       stopPlayback: action,
       _disposeVideoControllers: action,
-      _onVideoChanged: action,
-      _resetAudioPlayback: action,
+      onVideoChanged: action,
+      resetAudioPlayback: action,
     });
   }
 
@@ -220,11 +206,11 @@ export class CaptureState implements FillCapture {
         this.soundRecorder = recorder;
         this.soundPlayer = player;
       });
-      player.onProgress((p) => this._onAudioProgress(p.positionMs, p.durationMs));
+      player.onProgress((p) => this.onAudioProgress(p.positionMs, p.durationMs));
       await recorder.openRecorder();
       await player.openPlayer();
     } catch (error) {
-      this.devices.print("Erreur lors de l'initialisation de l'enregistreur audio: " + errorText(error));
+      this.devices.print("Erreur lors de l'initialisation de l'enregistreur audio: " + errorMessage(error));
     }
   }
 
@@ -233,7 +219,7 @@ export class CaptureState implements FillCapture {
       if (this.isRecordingAudio && this.audioTarget !== null) await this.finishAudioRecording(this.host, this.audioTarget);
       if (this.isRecordingVideo && this.videoTarget !== null) await this.storeRecordedVideo(this.host, this.videoTarget);
     } catch (error) {
-      this.devices.print("Erreur lors de l'enregistrement: " + errorText(error));
+      this.devices.print("Erreur lors de l'enregistrement: " + errorMessage(error));
     }
   }
 
@@ -243,7 +229,7 @@ export class CaptureState implements FillCapture {
     this.disposed = true;
     this.gps.dispose();
     if (this.isPlayingAudio) void this.soundPlayer?.stopPlayer().catch(() => {});
-    this._resetAudioPlayback();
+    this.resetAudioPlayback();
     if (this.isRecordingAudio) {
       const path = this.currentAudioPath;
       // No answer will ever point at this recording: drop its file.
@@ -262,9 +248,9 @@ export class CaptureState implements FillCapture {
   stopPlayback(): void {
     if (this.isPlayingAudio) {
       void this.soundPlayer?.stopPlayer().catch((error: unknown) => {
-        this.devices.print('Erreur lors de la lecture audio: ' + errorText(error));
+        this.devices.print('Erreur lors de la lecture audio: ' + errorMessage(error));
       });
-      this._resetAudioPlayback();
+      this.resetAudioPlayback();
     }
     if (this.isPlayingVideo) {
       void this.videoController?.pause().catch(() => {});
@@ -323,7 +309,7 @@ export class CaptureState implements FillCapture {
       });
       this.audioTarget = questionId;
     } catch (error) {
-      this.devices.print("Erreur lors du démarrage de l'enregistrement audio: " + errorText(error));
+      this.devices.print("Erreur lors du démarrage de l'enregistrement audio: " + errorMessage(error));
     }
   }
 
@@ -336,7 +322,7 @@ export class CaptureState implements FillCapture {
         this.isRecordingAudio = false;
       });
     } catch (error) {
-      this.devices.print("Erreur lors de l'arrêt de l'enregistrement audio: " + errorText(error));
+      this.devices.print("Erreur lors de l'arrêt de l'enregistrement audio: " + errorMessage(error));
     }
   }
 
@@ -355,7 +341,7 @@ export class CaptureState implements FillCapture {
     try {
       if (this.isPlayingAudio) {
         await this.soundPlayer?.stopPlayer();
-        this._resetAudioPlayback(false);
+        this.resetAudioPlayback(false);
         return;
       }
       const text = textForm(this.host.responses.get(parameterId));
@@ -371,20 +357,20 @@ export class CaptureState implements FillCapture {
         this.audioPosition = 0;
         this.audioProgress = 0;
       });
-      await player.startPlayer(path, () => this._resetAudioPlayback(false));
+      await player.startPlayer(path, () => this.resetAudioPlayback(false));
       runInAction(() => {
         this.isPlayingAudio = true;
       });
       await player.setSubscriptionDuration(AUDIO_PROGRESS_INTERVAL_MS);
     } catch (error) {
-      this.devices.print('Erreur lors de la lecture audio: ' + errorText(error));
+      this.devices.print('Erreur lors de la lecture audio: ' + errorMessage(error));
       runInAction(() => {
         this.isPlayingAudio = false;
       });
     }
   }
 
-  private _onAudioProgress(positionMs: number, durationMs: number): void {
+  private onAudioProgress(positionMs: number, durationMs: number): void {
     if (!this.isPlayingAudio || durationMs < 1) return;
     runInAction(() => {
       this.audioPosition = Math.round(positionMs);
@@ -394,7 +380,7 @@ export class CaptureState implements FillCapture {
   }
 
   /** Back to "not playing"; the duration is kept when a clip ends or is stopped, cleared on an answer change. */
-  private _resetAudioPlayback(clearDuration = true): void {
+  private resetAudioPlayback(clearDuration = true): void {
     this.isPlayingAudio = false;
     this.audioProgress = 0;
     this.audioPosition = 0;
@@ -421,7 +407,7 @@ export class CaptureState implements FillCapture {
       });
       this.videoTarget = questionId;
     } catch (error) {
-      this.devices.print("Erreur lors de l'enregistrement vidéo: " + errorText(error));
+      this.devices.print("Erreur lors de l'enregistrement vidéo: " + errorMessage(error));
       runInAction(() => {
         this.isRecordingVideo = false;
       });
@@ -465,7 +451,7 @@ export class CaptureState implements FillCapture {
         });
       }
     } catch (error) {
-      this.devices.print('Erreur lors de la lecture vidéo: ' + errorText(error));
+      this.devices.print('Erreur lors de la lecture vidéo: ' + errorMessage(error));
       runInAction(() => {
         this.isPlayingVideo = false;
       });
@@ -492,7 +478,7 @@ export class CaptureState implements FillCapture {
       const controller = this.devices.video.createController(path);
       created = controller;
       await controller.initialize();
-      this.removeVideoListener = controller.addListener(() => this._onVideoChanged(controller));
+      this.removeVideoListener = controller.addListener(() => this.onVideoChanged(controller));
       const view = this.devices.video.createView(controller, { showControls: true, colors: VIDEO_PROGRESS_COLORS });
       runInAction(() => {
         this.videoController = controller;
@@ -506,7 +492,7 @@ export class CaptureState implements FillCapture {
         this.isPlayingVideo = true;
       });
     } catch (error) {
-      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorText(error));
+      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorMessage(error));
       runInAction(() => {
         this.isVideoInitialized = false;
       });
@@ -514,7 +500,7 @@ export class CaptureState implements FillCapture {
     }
   }
 
-  private _onVideoChanged(controller: VideoPlayerController): void {
+  private onVideoChanged(controller: VideoPlayerController): void {
     if (controller !== this.videoController) return;
     const v = controller.value;
     this.videoPosition = v.positionMs;
@@ -533,7 +519,7 @@ export class CaptureState implements FillCapture {
   /** Drops the loaded video (the video preview's close button calls this before clearing). */
   resetVideoState(): void {
     void this._disposeVideoControllers().catch((error: unknown) => {
-      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorText(error));
+      this.devices.print("Erreur lors de l'initialisation vidéo: " + errorMessage(error));
     });
   }
 

@@ -25,14 +25,14 @@ export class FillController extends FillEngineBase {
   }
 
   onInit(): void {
-    this._createPageController();
+    this.createPageController();
     const args = this.args;
     if (args === null) return;
     runInAction(() => {
-      this._setForm(args.form);
+      this.setForm(args.form);
       this.responseSubjectId = args.response_form_id ?? null;
     });
-    this._startInitialisation();
+    this.startInitialisation();
   }
 
   protected async _initializeResponses(): Promise<void> {
@@ -41,28 +41,28 @@ export class FillController extends FillEngineBase {
     this.log.warning('Form parameters: [' + form.parameters.map((p) => p.id).join(', ') + ']');
     const working = form.isSuivi ? await this._filterParametersByStep(form.parameters) : form.parameters;
     runInAction(() => {
-      this._showInitialList(this._prepareDisplayedList(working));
+      this.showInitialList(this.prepareDisplayedList(working));
     });
     this.log.info('Initialized responses: ' + textForm(this.responses));
-    this.log.info('Repeat groups: ' + this._groupsText());
+    this.log.info('Repeat groups: ' + this.groupsText());
   }
 
-  protected _keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean {
+  protected keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean {
     if (p.step === null && p.fillDate === null) return true;
     if (p.step === period) return true;
     return p.fillDate !== null && sameDay(p.fillDate, today);
   }
 
-  protected _validationMessage(q: ParameterField): string | null {
-    return this._fullValidationMessage(q);
+  protected validationMessage(q: ParameterField): string | null {
+    return this.fullValidationMessage(q);
   }
 
   /** Between two instances of one group the run goes on: only the end of the run counts. */
-  protected _endsInstanceWithinGroup(): boolean {
+  protected endsInstanceWithinGroup(): boolean {
     return false;
   }
 
-  protected async _store(records: AnswerRecords, isDraft: boolean): Promise<void> {
+  protected async store(records: AnswerRecords, isDraft: boolean): Promise<void> {
     const form = this.form!;
     const stored = await this.env.readUser();
     if (stored === null || stored === undefined) throw new Error('No signed-in user');

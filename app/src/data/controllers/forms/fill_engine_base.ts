@@ -4,7 +4,7 @@
  * building of answer records. `FillController` and `UpdateFillController` supply what
  * differs through the protected hooks at the end of this class.
  *
- * The list shown is held as one mutable array owned by the engine (`_params`), changed
+ * The list shown is held as one mutable array owned by the engine (`params`), changed
  * in place and announced through one atom; `form` materialises a `FormModel` over it
  * when read, at most once per change. Lookups by id, by parent and by count group go
  * through an index rebuilt lazily after a change, so answering a question costs no
@@ -28,7 +28,6 @@ const SAVED_NOTICE = { title: 'Success', message: 'Données enregistrées avec s
 /** Types whose answers fire control rules (matched exactly). */
 const CONTROL_TYPES: ReadonlySet<string> = new Set([ParameterType.choixUnique, ParameterType.choixMultiple, ParameterType.binaire]);
 
-const PERIOD_QUERY = 'SELECT COUNT(*) as count FROM response_forms WHERE response_subject_id = ? AND is_draft = 0';
 
 /** An empty group name means no group. */
 export function isSet(name: string | null): name is string {
@@ -140,18 +139,18 @@ export abstract class FillEngineBase implements FillEngine {
   protected readonly env: FillEnvironment;
   protected readonly log: Logger;
   /** Every question that entered the list, by id, first copy kept: where a rule brings one back from. */
-  private readonly _original = new Map<string, ParameterField>();
+  private readonly original = new Map<string, ParameterField>();
   private _form: FormModel | null = null;
-  private _params: ParameterField[] = [];
-  private _formView: FormModel | null = null;
+  private params: ParameterField[] = [];
+  private formView: FormModel | null = null;
   private _index: ListIndex | null = null;
-  private readonly _listAtom = createAtom('FillEngine.form');
+  private readonly listAtom = createAtom('FillEngine.form');
 
   protected constructor(env: FillEnvironment) {
     this.env = env;
     this.log = env.logger;
     this.capture = env.createCapture(this);
-    makeObservable<FillEngineBase, '_disableParameters' | '_removeRepeatGroupInstances'>(this, {
+    makeObservable<FillEngineBase, 'disableParameters' | '_removeRepeatGroupInstances'>(this, {
       currentQuestionIndex: observable,
       isSaving: observable,
       isAnswerValid: observable,
@@ -167,7 +166,7 @@ export abstract class FillEngineBase implements FillEngine {
       previousQuestion: action,
       startRepeatGroup: action,
       insertRepeatGroupInstance: action,
-      _disableParameters: action,
+      disableParameters: action,
       _removeRepeatGroupInstances: action,
     });
   }
@@ -182,20 +181,20 @@ export abstract class FillEngineBase implements FillEngine {
   // ------------------------------------------------------------------ the list shown
 
   get form(): FormModel | null {
-    this._listAtom.reportObserved();
+    this.listAtom.reportObserved();
     if (this._form === null) return null;
-    this._formView ??= this._form.copyWith({ parameters: this._params });
-    return this._formView;
+    this.formView ??= this._form.copyWith({ parameters: this.params });
+    return this.formView;
   }
 
   /** The questions shown, observed, without materialising a `FormModel`. */
   protected get shownParameters(): readonly ParameterField[] {
-    this._listAtom.reportObserved();
-    return this._params;
+    this.listAtom.reportObserved();
+    return this.params;
   }
 
   get originalParameters(): readonly ParameterField[] {
-    return [...this._original.values()];
+    return [...this.original.values()];
   }
 
   /** The form as received; its own parameter list is the working list the start-up reduces. */
@@ -203,16 +202,16 @@ export abstract class FillEngineBase implements FillEngine {
     return this._form;
   }
 
-  protected _setForm(form: FormModel | null, parameters?: readonly ParameterField[]): void {
+  protected setForm(form: FormModel | null, parameters?: readonly ParameterField[]): void {
     this._form = form;
-    this._params = form === null ? [] : [...(parameters ?? form.parameters)];
-    this._listChanged();
+    this.params = form === null ? [] : [...(parameters ?? form.parameters)];
+    this.listChanged();
   }
 
-  private _listChanged(keepIndex = false): void {
-    this._formView = null;
+  private listChanged(keepIndex = false): void {
+    this.formView = null;
     if (!keepIndex) this._index = null;
-    this._listAtom.reportChanged();
+    this.listAtom.reportChanged();
   }
 
   private get index(): ListIndex {
@@ -220,7 +219,7 @@ export abstract class FillEngineBase implements FillEngine {
       const position = new Map<string, number>();
       const firstChild = new Map<string, number>();
       const countGroups = new Set<string>();
-      const params = this._params;
+      const params = this.params;
       for (let i = 0; i < params.length; i++) {
         const p = params[i]!;
         if (!position.has(p.id)) position.set(p.id, i);
@@ -233,23 +232,23 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   /** Registers questions that enter the list: empty answer and observation, initial options, original copy. */
-  private _enter(questions: readonly ParameterField[]): void {
+  private enter(questions: readonly ParameterField[]): void {
     for (const q of questions) {
       this.responses.set(q.id, '');
       this.observations.set(q.id, '');
-      this._remember(q);
+      this.remember(q);
     }
   }
 
   /** The bookkeeping of a question entering the list, except its answer. */
-  protected _remember(q: ParameterField): void {
+  protected remember(q: ParameterField): void {
     this.initialModalities.set(q.id, q.modalities);
-    if (!this._original.has(q.id)) this._original.set(q.id, q);
+    if (!this.original.has(q.id)) this.original.set(q.id, q);
   }
 
   // ------------------------------------------------------------------ start-up
 
-  protected _createPageController(): void {
+  protected createPageController(): void {
     runInAction(() => {
       this.pageController = new PageController();
     });
@@ -260,7 +259,7 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   /** Starts `_initializeResponses` without awaiting it; `ready` settles when it ends. */
-  protected _startInitialisation(): void {
+  protected startInitialisation(): void {
     this.ready = this._initializeResponses().catch((error: unknown) => {
       this.log.error('Error initializing responses: ' + exceptionText(error));
     });
@@ -272,7 +271,7 @@ export abstract class FillEngineBase implements FillEngine {
   protected async _filterParametersByStep(parameters: readonly ParameterField[]): Promise<ParameterField[]> {
     const period = await this._getCurrentPeriodCount();
     const today = this.env.now();
-    return parameters.filter((p) => this._keepsForPeriod(p, period, today));
+    return parameters.filter((p) => this.keepsForPeriod(p, period, today));
   }
 
   /** 1 without a subject; otherwise the subject's final responses plus 1. */
@@ -282,16 +281,14 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   protected async _getResponseFormsCount(responseSubjectId: string): Promise<number> {
-    const rows = await this.env.store.rawQuery(PERIOD_QUERY, [responseSubjectId]);
-    const count = rows[0]?.count;
-    return count === undefined || count === null ? 0 : Number(count);
+    return this.env.store.countFinalResponses(responseSubjectId);
   }
 
   /**
    * Collects the repeat groups and answers the list to show: templates taken out, the
    * question just before each group's first template marked with that group.
    */
-  protected _prepareDisplayedList(working: readonly ParameterField[]): ParameterField[] {
+  protected prepareDisplayedList(working: readonly ParameterField[]): ParameterField[] {
     const markers = new Map<number, string>();
     working.forEach((p, i) => {
       if (!isSet(p.repeatGroup)) return;
@@ -313,41 +310,41 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   /** Shows the list prepared at start-up, every question unanswered. */
-  protected _showInitialList(displayed: readonly ParameterField[]): void {
-    this._setForm(this._form, displayed);
-    this._enter(displayed);
+  protected showInitialList(displayed: readonly ParameterField[]): void {
+    this.setForm(this._form, displayed);
+    this.enter(displayed);
   }
 
   /** Shows the list prepared at start-up with the answers reopened for it. */
-  protected _showReopenedList(displayed: readonly ParameterField[], answers: readonly AnswerValue[], observations: readonly string[]): void {
-    this._setForm(this._form, displayed);
+  protected showReopenedList(displayed: readonly ParameterField[], answers: readonly AnswerValue[], observations: readonly string[]): void {
+    this.setForm(this._form, displayed);
     displayed.forEach((q, i) => {
-      this._remember(q);
+      this.remember(q);
       this.responses.set(q.id, answers[i]!);
       this.observations.set(q.id, observations[i]!);
     });
   }
 
   /** Where stored instances of a group go: after the group's last question shown, else after its marker, else at the end. */
-  protected _positionAfterGroup(group: string): number {
-    const params = this._params;
+  protected positionAfterGroup(group: string): number {
+    const params = this.params;
     for (let i = params.length - 1; i >= 0; i--) if (params[i]!.repeatGroup === group) return i + 1;
     const marker = params.findIndex((p) => p.tabNexted && p.tabNextName === group);
     return marker >= 0 ? marker + 1 : params.length;
   }
 
   /** Inserts rebuilt instance questions with their reopened answers. */
-  protected _insertReopened(position: number, questions: readonly ParameterField[], answers: readonly AnswerValue[]): void {
-    insertAt(this._params, position, questions);
-    this._listChanged();
+  protected insertReopened(position: number, questions: readonly ParameterField[], answers: readonly AnswerValue[]): void {
+    insertAt(this.params, position, questions);
+    this.listChanged();
     questions.forEach((q, i) => {
       this.responses.set(q.id, answers[i]!);
       this.observations.set(q.id, '');
-      this._remember(q);
+      this.remember(q);
     });
   }
 
-  protected _groupsText(): string {
+  protected groupsText(): string {
     const parts: string[] = [];
     for (const [name, templates] of this.repeatGroups) parts.push(`${name}: [${templates.map((t) => t.id).join(', ')}]`);
     return `{${parts.join(', ')}}`;
@@ -428,12 +425,12 @@ export abstract class FillEngineBase implements FillEngine {
     if (current !== null) {
       this.responses.set(current.id, value);
       this.log.info(`Updated response for ${current.id}: ${textForm(value)}`);
-      if (current.type === ParameterType.nombreEntier && isSet(current.groupNo)) this._applyRepeatCount(current, value);
+      if (current.type === ParameterType.nombreEntier && isSet(current.groupNo)) this.applyRepeatCount(current, value);
       if (CONTROL_TYPES.has(current.type)) {
         this._applyControlParameters(value, current);
-        this._afterControlParameters(current);
+        this.afterControlParameters(current);
       }
-      this._applyCascade(current, value);
+      this.applyCascade(current, value);
     }
     this.capture.stopPlayback();
   }
@@ -443,16 +440,16 @@ export abstract class FillEngineBase implements FillEngine {
    * parent. A child answer no longer offered is dropped, and the narrowing goes on down
    * from the child, so no chain keeps an option of another parent's.
    */
-  private _applyCascade(parent: ParameterField, value: AnswerValue, parentCleared = false): void {
+  private applyCascade(parent: ParameterField, value: AnswerValue, parentCleared = false): void {
     if (!Array.isArray(value)) return;
     const at = this.index.firstChild.get(parent.id);
     if (at === undefined) return;
-    const child = this._params[at]!;
+    const child = this.params[at]!;
     const initial = this.initialModalities.get(child.id) ?? child.modalities;
     // An emptied selection shows the child's options again rather than none.
     const modalities = value.length === 0 ? initial : initial.filter((m) => m.parentModalityId === textForm(value[0]));
-    this._params[at] = child.copyWith({ modalities });
-    this._listChanged(true);
+    this.params[at] = child.copyWith({ modalities });
+    this.listChanged(true);
     const answer = this.responses.get(child.id);
     if (!Array.isArray(answer) || answer.length === 0) return;
     // A parent answer dropped here takes the child's along: it was chosen under that answer.
@@ -461,14 +458,14 @@ export abstract class FillEngineBase implements FillEngine {
     if (kept.length === answer.length) return;
     this.responses.set(child.id, kept.length === 0 ? '' : kept);
     this.log.info(`Cleared the answer of ${child.id}: no longer offered under ${parent.id}`);
-    this._applyCascade(child, kept, kept.length === 0);
+    this.applyCascade(child, kept, kept.length === 0);
   }
 
   // ------------------------------------------------------------------ navigation
 
   nextQuestion(): void {
     if (!this.validateCurrentQuestion()) return;
-    if (this.currentQuestionIndex >= this._params.length - 1) return;
+    if (this.currentQuestionIndex >= this.params.length - 1) return;
     this.currentQuestionIndex += 1;
     this.pageController?.animateToPage(this.currentQuestionIndex, QUESTION_PAGE_ANIMATION);
     void this.capture.settle();
@@ -486,7 +483,7 @@ export abstract class FillEngineBase implements FillEngine {
   validateCurrentQuestion(): boolean {
     const q = this.currentParameter;
     if (q === null || q.type === ParameterType.note) return true;
-    const message = this._validationMessage(q);
+    const message = this.validationMessage(q);
     if (message === null) {
       this.errorMessage = '';
       this.isAnswerValid = true;
@@ -499,13 +496,13 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   /** Whether the question holds a present answer whose text form is not empty. */
-  protected _isAnswered(q: ParameterField): boolean {
+  protected isAnswered(q: ParameterField): boolean {
     return textForm(this.responses.get(q.id)) !== '';
   }
 
   /** The full check of a new fill: required answer, number format, content condition. */
-  protected _fullValidationMessage(q: ParameterField): string | null {
-    const answered = this._isAnswered(q);
+  protected fullValidationMessage(q: ParameterField): string | null {
+    const answered = this.isAnswered(q);
     if (q.isRequired && !answered) return 'Ce champ est requis';
     const whole = q.type === ParameterType.nombreEntier;
     if (!whole && q.type !== ParameterType.nombreDecimal) return null;
@@ -514,10 +511,10 @@ export abstract class FillEngineBase implements FillEngine {
     const text = textForm(this.responses.get(q.id));
     const v = whole ? parseWholeNumber(text) : parseDecimalNumber(text);
     if (v === null) return whole ? 'Entrez un nombre entier valide' : 'Entrer un nombre decimal valide';
-    return this._conditionMessage(q, v);
+    return this.conditionMessage(q, v);
   }
 
-  private _conditionMessage(q: ParameterField, v: number): string | null {
+  private conditionMessage(q: ParameterField, v: number): string | null {
     const a = q.aValue;
     const b = q.bValue;
     // A condition without its bound is treated as met.
@@ -572,30 +569,30 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   protected _getOriginalParameter(id: string): ParameterField | null {
-    return this._original.get(id) ?? null;
+    return this.original.get(id) ?? null;
   }
 
   /** Inserts before the first question of greater order, so after those of equal order. */
   protected _insertParameterInOrder(p: ParameterField): void {
-    const params = this._params;
+    const params = this.params;
     let at = params.findIndex((q) => q.order > p.order);
     if (at < 0) at = params.length;
-    const current = this._currentId();
+    const current = this.currentId();
     params.splice(at, 0, p);
-    this._listChanged();
-    this._keepCurrent(current);
+    this.listChanged();
+    this.keepCurrent(current);
   }
 
   /** Disables the question and, depth first, every question its options control. */
   protected _disableParameterWithChildren(id: string): void {
     const ids = new Set<string>([id]);
     this._collectControlledParameters(id, ids);
-    this._disableParameters([...ids]);
+    this.disableParameters([...ids]);
   }
 
   protected _collectControlledParameters(id: string, ids: Set<string>): void {
     const at = this.index.position.get(id);
-    const q = at !== undefined ? this._params[at]! : this._getOriginalParameter(id);
+    const q = at !== undefined ? this.params[at]! : this._getOriginalParameter(id);
     if (q === null) return;
     for (const modality of q.modalities) {
       for (const rule of modality.controlParameters) {
@@ -607,14 +604,14 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   protected _disableParameter(id: string): void {
-    this._disableParameters([id]);
+    this.disableParameters([id]);
   }
 
   /** Removes the questions and their answers in one pass; their originals and observations stay. */
-  private _disableParameters(ids: readonly string[]): void {
-    const current = this._currentId();
-    if (removeIds(this._params, new Set(ids))) this._listChanged();
-    this._keepCurrent(current);
+  private disableParameters(ids: readonly string[]): void {
+    const current = this.currentId();
+    if (removeIds(this.params, new Set(ids))) this.listChanged();
+    this.keepCurrent(current);
     for (const id of ids) {
       this.responses.delete(id);
       this.log.info('Parameter disabled and removed: ' + id);
@@ -631,14 +628,14 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   insertRepeatGroupInstance(group: string): void {
-    this._insertRepeatGroupInstances(group, 1);
+    this.insertRepeatGroupInstances(group, 1);
   }
 
   /**
    * Appends `count` instances at the end of the group in one insertion: the same list,
    * answers and notifications as inserting them one by one.
    */
-  protected _insertRepeatGroupInstances(group: string, count: number): void {
+  protected insertRepeatGroupInstances(group: string, count: number): void {
     const templates = this.repeatGroups.get(group);
     if (this._form === null || templates === undefined) {
       this.log.warning('Repeat group ' + group + ' not found');
@@ -648,28 +645,28 @@ export abstract class FillEngineBase implements FillEngine {
     const first = (this.repeatGroupCounts.get(group) ?? 0) + 1;
     const position = this._findInsertPosition(group);
     const added: ParameterField[] = [];
-    for (let n = first; n < first + count; n++) for (const t of templates) added.push(this._instanceOf(t, n));
+    for (let n = first; n < first + count; n++) for (const t of templates) added.push(this.instanceOf(t, n));
     this.repeatGroupCounts.set(group, first + count - 1);
-    const current = this._currentId();
-    insertAt(this._params, position, added);
-    this._listChanged();
-    this._keepCurrent(current);
-    this._enter(added);
+    const current = this.currentId();
+    insertAt(this.params, position, added);
+    this.listChanged();
+    this.keepCurrent(current);
+    this.enter(added);
     const size = templates.length;
     for (let i = 0; i < count; i++) {
       this._notifyControllersUpdate([], added.slice(i * size, (i + 1) * size));
       this.log.info(`Inserted instance #${first + i} for repeat group ${group}`);
     }
-    this._afterInstancesInserted();
+    this.afterInstancesInserted();
   }
 
-  protected _instanceOf(template: ParameterField, n: number): ParameterField {
+  protected instanceOf(template: ParameterField, n: number): ParameterField {
     return template.copyWith({ id: template.id + INSTANCE_MARK + n, libelle: `${template.libelle} #${n}` });
   }
 
   /** After the group's last instance; else after its marker; else at the end. */
   protected _findInsertPosition(group: string): number {
-    const params = this._params;
+    const params = this.params;
     for (let i = params.length - 1; i >= 0; i--) {
       const p = params[i]!;
       if (p.repeatGroup === group && p.id.includes(INSTANCE_MARK)) return i + 1;
@@ -685,7 +682,7 @@ export abstract class FillEngineBase implements FillEngine {
     if (before === 0) return;
     const lowest = Math.max(1, before - count + 1);
     const byNumber = new Map<number, string[]>();
-    for (const p of this._params) {
+    for (const p of this.params) {
       if (p.repeatGroup !== group) continue;
       const n = instanceSuffixOf(p.id);
       if (n === null || n < lowest || n > before) continue;
@@ -696,14 +693,14 @@ export abstract class FillEngineBase implements FillEngine {
     const removed: string[] = [];
     for (let n = before; n >= lowest; n--) for (const id of byNumber.get(n) ?? []) removed.push(id);
     const removedSet = new Set(removed);
-    const current = this._currentId();
-    if (removeIds(this._params, removedSet)) this._listChanged();
-    this._keepCurrent(current);
+    const current = this.currentId();
+    if (removeIds(this.params, removedSet)) this.listChanged();
+    this.keepCurrent(current);
     for (const id of removed) {
       this.responses.delete(id);
       this.observations.delete(id);
       this.initialModalities.delete(id);
-      this._original.delete(id);
+      this.original.delete(id);
     }
     this.repeatGroupCounts.set(group, Math.max(0, before - count));
     this._notifyControllersUpdate(removed, []);
@@ -711,7 +708,7 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   /** A count question's answer sets the number of instances of its group. */
-  private _applyRepeatCount(question: ParameterField, value: AnswerValue): void {
+  private applyRepeatCount(question: ParameterField, value: AnswerValue): void {
     const group = question.groupNo!;
     const wanted = parseWholeNumber(textForm(value)) ?? 0;
     this.repeatCountAnswers.set(question.id, wanted);
@@ -720,9 +717,9 @@ export abstract class FillEngineBase implements FillEngine {
       if (have < wanted) {
         if (have === 0) {
           this.startRepeatGroup(group);
-          this._insertRepeatGroupInstances(group, wanted - 1);
+          this.insertRepeatGroupInstances(group, wanted - 1);
         } else {
-          this._insertRepeatGroupInstances(group, wanted - have);
+          this.insertRepeatGroupInstances(group, wanted - have);
         }
       } else if (have > wanted) {
         this._removeRepeatGroupInstances(group, have - wanted);
@@ -740,24 +737,24 @@ export abstract class FillEngineBase implements FillEngine {
     if (i === undefined || i === params.length - 1) return true;
     const next = params[i + 1]!;
     if (!isSet(next.repeatGroup) || next.repeatGroup !== p.repeatGroup) return true;
-    return this._endsInstanceWithinGroup(p, next);
+    return this.endsInstanceWithinGroup(p, next);
   }
 
   hasControlParameter(group: string): boolean {
-    this._listAtom.reportObserved();
+    this.listAtom.reportObserved();
     return this.index.countGroups.has(group);
   }
 
-  private _currentId(): string | undefined {
-    return this._params[this.currentQuestionIndex]?.id;
+  private currentId(): string | undefined {
+    return this.params[this.currentQuestionIndex]?.id;
   }
 
   /**
    * After questions entered or left the list before it, the question the user is on
    * stays current (and on screen): a count typed digit by digit keeps its field.
    */
-  private _keepCurrent(id: string | undefined): void {
-    if (id === undefined || this._params[this.currentQuestionIndex]?.id === id) return;
+  private keepCurrent(id: string | undefined): void {
+    if (id === undefined || this.params[this.currentQuestionIndex]?.id === id) return;
     const at = this.index.position.get(id);
     if (at === undefined) return;
     this.currentQuestionIndex = at;
@@ -783,9 +780,9 @@ export abstract class FillEngineBase implements FillEngine {
       this.isSaving = true;
     });
     try {
-      const records = this._buildAnswerRecords();
+      const records = this.buildAnswerRecords();
       this.log.info('Prepared parameter responses: ' + answersText(records.plain));
-      await this._store(records, isDraft);
+      await this.store(records, isDraft);
       runInAction(() => {
         this.isSaving = false;
       });
@@ -815,11 +812,11 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   /** One record per question shown, in display order; throws on an attachment or label it cannot read. */
-  protected _buildAnswerRecords(): AnswerRecords {
+  protected buildAnswerRecords(): AnswerRecords {
     if (this._form === null) throw new Error('No form to save');
     const plain: PlainAnswer[] = [];
     const repeatGroup: RepeatGroupAnswer[] = [];
-    for (const q of this._params) {
+    for (const q of this.params) {
       const v = this.responses.get(q.id) ?? '';
       if (isAttachmentType(q.type)) this.log.info('response: ' + q.type);
       const stored = toStoredAnswer(q.type, v);
@@ -844,15 +841,15 @@ export abstract class FillEngineBase implements FillEngine {
   // ------------------------------------------------------------------ what each engine supplies
 
   /** Whether a question stays in a follow-up fill of this period. */
-  protected abstract _keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean;
+  protected abstract keepsForPeriod(p: ParameterField, period: number, today: DateTime): boolean;
   /** The message of a failed check of the current question, or null when it passes. */
-  protected abstract _validationMessage(q: ParameterField): string | null;
+  protected abstract validationMessage(q: ParameterField): string | null;
   /** Whether `p` ends its instance although the next question is of the same group. */
-  protected abstract _endsInstanceWithinGroup(p: ParameterField, next: ParameterField): boolean;
+  protected abstract endsInstanceWithinGroup(p: ParameterField, next: ParameterField): boolean;
   /** Hands the records to the store. */
-  protected abstract _store(records: AnswerRecords, isDraft: boolean): Promise<void>;
-  protected _afterControlParameters(_question: ParameterField): void {}
-  protected _afterInstancesInserted(): void {}
+  protected abstract store(records: AnswerRecords, isDraft: boolean): Promise<void>;
+  protected afterControlParameters(_question: ParameterField): void {}
+  protected afterInstancesInserted(): void {}
 }
 
 /** The instance number after the last "#" of an instance label. */

@@ -7,6 +7,7 @@
 import type { AnswerValue } from '../../models/answer_values';
 import type { FormModel } from '../../models/form_model';
 import type { ParameterField } from '../../models/parameter_field';
+import type { CaptureView } from './capture_view';
 import type { PageController } from './page_controller';
 
 /** Called after repeat-group instances are added or removed, so the screen adds or drops their text inputs. */
@@ -39,6 +40,8 @@ export interface FillCapture {
    */
   settle(): Promise<void>;
   dispose(): void;
+  /** What the capture inputs show and start; absent for an engine run without devices. */
+  readonly view?: CaptureView | null;
 }
 
 /** What a capture implementation may read from its engine, and how it answers a question. */

@@ -49,8 +49,8 @@ export interface FillStore {
     /** Questions whose stored answers go: those the control rules hide at a final save. */
     removedParameterIds?: readonly string[],
   ): Promise<boolean>;
-  /** A parameterised read on the local database. */
-  rawQuery(sql: string, args: readonly (string | number | null)[]): Promise<readonly StoreRow[]>;
+  /** How many final (not draft) responses a registered subject has. */
+  countFinalResponses(responseSubjectId: string): Promise<number>;
 }
 
 /** A transient message at the bottom of the screen: red for failures, green for successes, white text. */

@@ -6,13 +6,13 @@ import type { ApiResponse } from '../../../utils/api_response';
 import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
 import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
-import { errorText } from '../../datasources/local/exception';
-import { inStoreOrder, LocalDataSource } from '../../datasources/local/local_datasources';
+import { exceptionText } from '../../../utils/errors';
+import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
-import { DatabaseService } from '../../services/database_service';
 import { DataSyncService } from '../../services/sync_service';
 import { isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
+import { ListState } from './list_state';
 import {
   errorSnack,
   filterByFormTitle,
@@ -23,7 +23,6 @@ import {
   storedResponse,
   successSnack,
   type SnackbarPort,
-  watchSearchAndRefresh,
 } from './response_list';
 import { buildSynchronizationPayload } from './sync_payload';
 
@@ -34,6 +33,7 @@ export interface UnsynchronizedStore {
   getResponseForms(ids: readonly string[]): Promise<readonly ResponseForm[]>;
   deleteData(responseFormId: string): Promise<unknown>;
   markAsSynchronized(responseFormId: string): Promise<unknown>;
+  updateResponseSubjectsUploadedAt(ids: Iterable<string>, uploadedAt: string): Promise<void>;
 }
 
 export interface SyncSource {
@@ -41,15 +41,9 @@ export interface SyncSource {
   getObservations(): Promise<ApiResponse>;
 }
 
-/** Where upload times of response subjects are written. */
-export interface SubjectStampStore {
-  batch(statements: readonly { sql: string; params?: readonly (string | number | null)[] }[]): Promise<unknown>;
-}
-
 export interface FormUnsynchronisedControllerOptions {
   localDataSource?: UnsynchronizedStore;
   baseDataSource?: SyncSource;
-  database?: SubjectStampStore;
   dataSyncService?: DataSyncService;
   navigation?: NavigationService;
   snackbar?: SnackbarPort;
@@ -63,7 +57,6 @@ export const TAB_DRAFTS = 1;
 
 const SYNC_FAILED_TITLE = 'Une erreur est survenue';
 const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
-const UPDATE_UPLOADED_AT = 'UPDATE response_subjects SET uploaded_at = ? WHERE id = ?';
 
 type ListKind = 'ready' | 'draft';
 
@@ -80,48 +73,39 @@ export class FormUnsynchronisedController {
    * take seconds to read); the answers are read when a response is opened, edited or sent.
    */
   forms: readonly ResponseForm[] = [];
-  isLoading = false;
   isSyncing = false;
   isDraftTab = false;
   selectedTabIndex = TAB_READY;
-  searchText = '';
-  searchQuery = '';
 
   readonly localDataSource: UnsynchronizedStore;
   readonly baseDataSource: SyncSource;
-  private readonly database: SubjectStampStore;
   private readonly dataSyncService: DataSyncService;
   private readonly nav: NavigationService;
   private readonly snackbar: SnackbarPort;
   private readonly files: FilesAdapter | undefined;
   private readonly session: SessionEndedPort;
-  private disposers: (() => void)[] = [];
-  private pendingLoads = 0;
   /** What `forms` holds; a load whose tab is no longer selected is dropped. */
   private listKind: ListKind | null = null;
+
+  /** Loads under way, search text and query, and the subscriptions released on close. */
+  private readonly list = new ListState();
 
   constructor(options: FormUnsynchronisedControllerOptions = {}) {
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
     this.baseDataSource = options.baseDataSource ?? new BaseDataSourceImpl();
-    this.database = options.database ?? DatabaseService.instance;
     this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
     this.nav = options.navigation ?? navigation;
     this.snackbar = options.snackbar ?? appSnackbar;
     this.files = options.files;
     this.session = options.session ?? sessionExpiry;
-    makeObservable<FormUnsynchronisedController, 'setLoading' | 'setForms' | 'setSyncing'>(this, {
+    makeObservable<FormUnsynchronisedController, 'setForms' | 'setSyncing'>(this, {
       forms: observableRef,
-      isLoading: observable,
       isSyncing: observable,
       isDraftTab: observable,
       selectedTabIndex: observable,
-      searchText: observable,
-      searchQuery: observable,
       filteredForms: computed,
       totalUnsynchronizedSize: computed,
-      setSearchText: action,
       changeTab: action,
-      setLoading: action,
       setForms: action,
       setSyncing: action,
     });
@@ -129,23 +113,28 @@ export class FormUnsynchronisedController {
 
   onInit(): void {
     void this.loadUnsynchronizedForms();
-    this.disposers.push(
-      ...watchSearchAndRefresh(
-        () => this.searchText,
-        (text) => (this.searchQuery = text),
-        this.dataSyncService,
-        () => void this.reloadSelectedTab(),
-      ),
-    );
+    this.list.watch(this.dataSyncService, () => void this.reloadSelectedTab());
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
-    this.searchText = '';
+    this.list.close();
+  }
+
+  get isLoading(): boolean {
+    return this.list.isLoading;
+  }
+
+  get searchText(): string {
+    return this.list.searchText;
+  }
+
+  /** The search text once it has settled: what the list is filtered by. */
+  get searchQuery(): string {
+    return this.list.searchQuery;
   }
 
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.list.setSearchText(text);
   }
 
   get filteredForms(): readonly ResponseForm[] {
@@ -214,7 +203,7 @@ export class FormUnsynchronisedController {
     try {
       return await storedResponse(this.localDataSource, responseForm.id);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + exceptionText(error)));
       return null;
     }
   }
@@ -226,7 +215,7 @@ export class FormUnsynchronisedController {
       void this.snackbar.show({ title: 'Form Deleted', message: responseForm.form.title + ' has been deleted' });
       await this.reloadSelectedTab();
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + exceptionText(error)));
     }
   }
 
@@ -236,23 +225,9 @@ export class FormUnsynchronisedController {
     this.setSyncing(true);
     try {
       const full = await storedResponse(this.localDataSource, responseForm.id);
-      const { payload, responseSubjectIds } = await buildSynchronizationPayload([full], this.files);
-      AppConfig.logger.info(lazyLine(() => JSON.stringify(payload.parameter_responses)));
-      const outcome = await this.send(payload);
-      if (outcome === 'accepted') {
-        const now = DateTime.now();
-        await this.localDataSource.markAsSynchronized(responseForm.id);
-        await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
-        this.dataSyncService.triggerFormsRefresh();
-        void this.snackbar.show(successSnack('Success', 'Donnée synchronisée'));
-      } else if (outcome === 'sessionEnded') {
-        this.session.sessionEnded();
-      } else {
-        void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
-      }
-      await this.loadUnsynchronizedForms();
+      await this.sendAndMark([full], (payload) => JSON.stringify(payload.parameter_responses), 'Donnée synchronisée');
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + exceptionText(error)));
     } finally {
       this.setSyncing(false);
     }
@@ -277,35 +252,46 @@ export class FormUnsynchronisedController {
         void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
         return;
       }
-      const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
-      AppConfig.logger.info(lazyLine(() => 'Data ' + JSON.stringify(payload)));
-      const outcome = await this.send(payload);
-      if (outcome === 'accepted') {
-        const now = DateTime.now();
-        for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
-        await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
-        this.dataSyncService.triggerFormsRefresh();
-        void this.snackbar.show(successSnack('Success', 'Données synchronisées'));
-      } else if (outcome === 'sessionEnded') {
-        this.session.sessionEnded();
-      } else {
-        void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
-      }
-      await this.loadUnsynchronizedForms();
+      await this.sendAndMark(forms, (payload) => 'Data ' + JSON.stringify(payload), 'Données synchronisées');
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + exceptionText(error)));
     } finally {
       this.setSyncing(false);
     }
   }
 
+  /**
+   * The step both operations share: one request for `forms`, then, when it is accepted,
+   * each form marked sent (one transaction each, in order), the subjects' upload times
+   * stamped and the refresh signal raised; a refusal marks nothing. The list is then read
+   * again. `diagnostic` is the line written to the log before sending.
+   */
+  private async sendAndMark(
+    forms: readonly ResponseForm[],
+    diagnostic: (payload: SynchronizationPayload) => string,
+    success: string,
+  ): Promise<void> {
+    const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
+    AppConfig.logger.info(lazyLine(() => diagnostic(payload)));
+    const outcome = await this.send(payload);
+    if (outcome === 'accepted') {
+      const now = DateTime.now();
+      for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
+      await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
+      this.dataSyncService.triggerFormsRefresh();
+      void this.snackbar.show(successSnack('Success', success));
+    } else if (outcome === 'sessionEnded') {
+      this.session.sessionEnded();
+    } else {
+      void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
+    }
+    await this.loadUnsynchronizedForms();
+  }
+
   /** Stamps the upload time (local ISO-8601 text without zone) on each response subject. */
   async _updateResponseSubjectsUploadedAt(ids: ReadonlySet<string>, time: DateTime): Promise<void> {
     if (ids.size === 0) return;
-    const uploadedAt = time.toIso8601String();
-    // One UPDATE per subject, all in one round trip, queued with the store's own operations
-    // so that it never lands inside (and is never rolled back with) another's transaction.
-    await inStoreOrder(() => this.database.batch([...ids].map((id) => ({ sql: UPDATE_UPLOADED_AT, params: [uploadedAt, id] }))));
+    await this.localDataSource.updateResponseSubjectsUploadedAt(ids, time.toIso8601String());
     AppConfig.logger.info('Updated uploaded_at for ' + ids.size + ' response subjects');
   }
 
@@ -321,7 +307,7 @@ export class FormUnsynchronisedController {
   }
 
   private async load(kind: ListKind): Promise<void> {
-    this.setLoading(+1);
+    this.list.beginLoad();
     try {
       const forms =
         kind === 'ready'
@@ -329,16 +315,12 @@ export class FormUnsynchronisedController {
           : await this.localDataSource.getDraftSummaries();
       if ((kind === 'draft') === this.isDraftTab) this.setForms(forms, kind);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load unsynchronized forms: ' + exceptionText(error)));
     } finally {
-      this.setLoading(-1);
+      this.list.endLoad();
     }
   }
 
-  private setLoading(delta: 1 | -1): void {
-    this.pendingLoads += delta;
-    this.isLoading = this.pendingLoads > 0;
-  }
 
   private setForms(forms: readonly ResponseForm[], kind: ListKind): void {
     this.forms = forms;

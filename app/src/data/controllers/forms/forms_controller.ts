@@ -1,17 +1,17 @@
-import { documentTextOutline, folderOutline } from 'ionicons/icons';
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import { dialogs as appDialogs, type DialogService } from '../../../platform/dialogs';
 import { navigation, type NavigationService } from '../../../platform/navigation';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
 import { AppColors } from '../../../utils/colors';
 import { RoutePaths } from '../../../utils/routes';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { FormItem, FormStatus, FormType } from '../../models/form_item';
 import type { FormModel } from '../../models/form_model';
 import type { Group } from '../../models/group';
 import { DataSyncService } from '../../services/sync_service';
-import { errorSnack, type SnackbarPort, watchSearchAndRefresh } from './response_list';
+import { ListState } from './list_state';
+import { errorSnack, type SnackbarPort } from './response_list';
 
 export interface FormsStore {
   getListOfForms(): Promise<readonly FormModel[]>;
@@ -41,7 +41,7 @@ export function topLevelFormItem(form: FormModel): FormItem {
     status: statusOf(form),
     subtitle: form.parameters.length + ' Paramètres',
     color: AppColors.letterColor(form.isSuivi ? 'F' : 'B'),
-    icon: documentTextOutline,
+    icon: 'document',
     type: FormType.individual,
     form,
   });
@@ -55,7 +55,7 @@ export function groupChildItem(form: FormModel): FormItem {
     status: statusOf(form),
     subtitle: form.parameters.length + ' fields',
     color: AppColors.colorForName(form.title),
-    icon: documentTextOutline,
+    icon: 'document',
     type: FormType.individual,
     form,
   });
@@ -68,7 +68,7 @@ export function groupItem(group: Group): FormItem {
     status: FormStatus.ready,
     subtitle: group.forms.length + ' forms',
     color: AppColors.colorForName(group.name),
-    icon: folderOutline,
+    icon: 'folder',
     isExpanded: false,
     children: group.forms.map(groupChildItem),
     type: FormType.group,
@@ -78,18 +78,16 @@ export function groupItem(group: Group): FormItem {
 /** The downloaded forms and groups: search, expand, fill, delete, download more. */
 export class FormsController {
   forms: readonly FormItem[] = [];
-  searchText = '';
-  searchQuery = '';
-  isLoading = false;
 
   readonly localDataSource: FormsStore;
   private readonly dataSyncService: DataSyncService;
   private readonly nav: NavigationService;
   private readonly dialogs: DialogService;
   private readonly snackbar: SnackbarPort;
-  private disposers: (() => void)[] = [];
   /** Loads may overlap (a refresh signal during a load): the flag stays on until the last ends. */
-  private pendingLoads = 0;
+
+  /** Loads under way, search text and query, and the subscriptions released on close. */
+  private readonly list = new ListState();
 
   constructor(options: FormsControllerOptions = {}) {
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
@@ -97,38 +95,38 @@ export class FormsController {
     this.nav = options.navigation ?? navigation;
     this.dialogs = options.dialogs ?? appDialogs;
     this.snackbar = options.snackbar ?? appSnackbar;
-    makeObservable<FormsController, 'setLoading' | 'setForms'>(this, {
+    makeObservable<FormsController, 'setForms'>(this, {
       forms: observableRef,
-      searchText: observable,
-      searchQuery: observable,
-      isLoading: observable,
       filteredForms: computed,
-      setSearchText: action,
       toggleExpand: action,
-      setLoading: action,
       setForms: action,
     });
   }
 
   onInit(): void {
     void this.loadForms();
-    this.disposers.push(
-      ...watchSearchAndRefresh(
-        () => this.searchText,
-        (text) => (this.searchQuery = text),
-        this.dataSyncService,
-        () => void this.loadForms(),
-      ),
-    );
+    this.list.watch(this.dataSyncService, () => void this.loadForms());
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
-    this.searchText = '';
+    this.list.close();
+  }
+
+  get isLoading(): boolean {
+    return this.list.isLoading;
+  }
+
+  get searchText(): string {
+    return this.list.searchText;
+  }
+
+  /** The search text once it has settled: what the list is filtered by. */
+  get searchQuery(): string {
+    return this.list.searchQuery;
   }
 
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.list.setSearchText(text);
   }
 
   /** Top-level rows whose title contains the query, ignoring case; a group goes with all its forms. */
@@ -139,15 +137,15 @@ export class FormsController {
   }
 
   async loadForms(): Promise<void> {
-    this.setLoading(+1);
+    this.list.beginLoad();
     try {
       const forms = await this.localDataSource.getListOfForms();
       const groups = await this.localDataSource.getListOfGroups();
       this.setForms([...forms.map(topLevelFormItem), ...groups.map(groupItem)]);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + exceptionText(error)));
     } finally {
-      this.setLoading(-1);
+      this.list.endLoad();
     }
   }
 
@@ -182,7 +180,7 @@ export class FormsController {
       void this.snackbar.show({ title: 'Form Deleted', message: row.title + ' has been deleted' });
       void this.loadForms();
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to delete form: ' + exceptionText(error)));
     }
   }
 
@@ -200,10 +198,6 @@ export class FormsController {
     void this.nav.push(RoutePaths.download);
   }
 
-  private setLoading(delta: 1 | -1): void {
-    this.pendingLoads += delta;
-    this.isLoading = this.pendingLoads > 0;
-  }
 
   private setForms(rows: readonly FormItem[]): void {
     this.forms = rows;

@@ -1,11 +1,12 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
-import { errorSnack, filterByFormTitle, formatDate, formatTime, storedResponse, type SnackbarPort, watchSearchAndRefresh } from './response_list';
+import { ListState } from './list_state';
+import { errorSnack, filterByFormTitle, formatDate, formatTime, storedResponse, type SnackbarPort } from './response_list';
 
 export interface SynchronizedStore {
   getSynchronizedSummaries(): Promise<readonly ResponseForm[]>;
@@ -22,51 +23,49 @@ export interface FormsSynchronisedControllerOptions {
 export class FormsSynchronisedController {
   /** The sent responses as a list shows them, without their answers (read when one is opened). */
   forms: readonly ResponseForm[] = [];
-  isLoading = false;
-  searchText = '';
-  searchQuery = '';
 
   readonly localDataSource: SynchronizedStore;
   private readonly dataSyncService: DataSyncService;
   private readonly snackbar: SnackbarPort;
-  private disposers: (() => void)[] = [];
-  private pendingLoads = 0;
+
+  /** Loads under way, search text and query, and the subscriptions released on close. */
+  private readonly list = new ListState();
 
   constructor(options: FormsSynchronisedControllerOptions = {}) {
     this.localDataSource = options.localDataSource ?? new LocalDataSource();
     this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
     this.snackbar = options.snackbar ?? appSnackbar;
-    makeObservable<FormsSynchronisedController, 'setLoading' | 'setForms'>(this, {
+    makeObservable<FormsSynchronisedController, 'setForms'>(this, {
       forms: observableRef,
-      isLoading: observable,
-      searchText: observable,
-      searchQuery: observable,
       filteredForms: computed,
-      setSearchText: action,
-      setLoading: action,
       setForms: action,
     });
   }
 
   onInit(): void {
     void this.loadSynchronizedForms();
-    this.disposers.push(
-      ...watchSearchAndRefresh(
-        () => this.searchText,
-        (text) => (this.searchQuery = text),
-        this.dataSyncService,
-        () => void this.loadSynchronizedForms(),
-      ),
-    );
+    this.list.watch(this.dataSyncService, () => void this.loadSynchronizedForms());
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
-    this.searchText = '';
+    this.list.close();
+  }
+
+  get isLoading(): boolean {
+    return this.list.isLoading;
+  }
+
+  get searchText(): string {
+    return this.list.searchText;
+  }
+
+  /** The search text once it has settled: what the list is filtered by. */
+  get searchQuery(): string {
+    return this.list.searchQuery;
   }
 
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.list.setSearchText(text);
   }
 
   get filteredForms(): readonly ResponseForm[] {
@@ -74,13 +73,13 @@ export class FormsSynchronisedController {
   }
 
   async loadSynchronizedForms(): Promise<void> {
-    this.setLoading(+1);
+    this.list.beginLoad();
     try {
       this.setForms(await this.localDataSource.getSynchronizedSummaries());
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + exceptionText(error)));
     } finally {
-      this.setLoading(-1);
+      this.list.endLoad();
     }
   }
 
@@ -89,7 +88,7 @@ export class FormsSynchronisedController {
     try {
       return await storedResponse(this.localDataSource, responseForm.id);
     } catch (error) {
-      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + errorText(error)));
+      void this.snackbar.show(errorSnack('Error', 'Failed to load synchronized forms: ' + exceptionText(error)));
       return null;
     }
   }
@@ -102,10 +101,6 @@ export class FormsSynchronisedController {
     return formatTime(date);
   }
 
-  private setLoading(delta: 1 | -1): void {
-    this.pendingLoads += delta;
-    this.isLoading = this.pendingLoads > 0;
-  }
 
   private setForms(forms: readonly ResponseForm[]): void {
     this.forms = forms;

@@ -6,7 +6,7 @@ import { SnackColors, snackbar as appSnackbar, type SnackbarOptions } from '../.
 import type { SqlRow } from '../../../platform/sqlite/driver';
 import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
-import { errorText } from '../../datasources/local/exception';
+import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { FormModel } from '../../models/form_model';
@@ -62,15 +62,6 @@ export interface SubjectsControllerOptions {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
-/** Latest first; equal creation times fall back to the later insertion. */
-const LATEST_FIRST = 'ORDER BY created_at DESC, rowid DESC';
-const LATEST_OF_SUBJECTS =
-  'SELECT * FROM response_forms WHERE response_subject_id IN (SELECT value FROM json_each(?)) ' + LATEST_FIRST;
-const LATEST_OF_FORM =
-  'SELECT response_subject_id, created_at, is_draft FROM response_forms ' +
-  'WHERE response_subject_id IN (SELECT id FROM response_subjects WHERE form_id = ?) ' +
-  LATEST_FIRST;
 
 /** Year, month and day as one comparable number. */
 function dayNumber(date: DateTime): number {
@@ -246,7 +237,7 @@ export class SubjectsController {
       this.log.error('Failed to load subjects', error);
       if (generation === this.generation) {
         runInAction(() => (this.hasLoaded = true));
-        void this.snackbar.show(errorNotice(errorText(error)));
+        void this.snackbar.show(errorNotice(exceptionText(error)));
       }
     }
   }
@@ -427,7 +418,7 @@ export class SubjectsController {
       });
     } catch (error) {
       this.log.error('Failed to register the subject', error);
-      void this.snackbar.show(errorNotice(errorText(error)));
+      void this.snackbar.show(errorNotice(exceptionText(error)));
       return false;
     } finally {
       runInAction(() => (this.isLoading = false));
@@ -482,7 +473,7 @@ export class SubjectsController {
   }
 
   private async readLatestOfForm(): Promise<Map<string, LatestResponse>> {
-    const rows = await this.localDataSource._instance.rawQuery(LATEST_OF_FORM, [this.formId]);
+    const rows = await this.localDataSource.latestResponsesOfForm(this.formId);
     const latest = new Map<string, LatestResponse>();
     for (const [id, row] of firstPerSubject(rows)) latest.set(id, latestFromRow(row));
     return latest;
@@ -492,7 +483,7 @@ export class SubjectsController {
     const batch = this.pending;
     this.pending = new Map();
     try {
-      const rows = await this.localDataSource._instance.rawQuery(LATEST_OF_SUBJECTS, [JSON.stringify([...batch.keys()])]);
+      const rows = await this.localDataSource.latestResponsesOfSubjects([...batch.keys()]);
       const latest = firstPerSubject(rows);
       for (const [id, waiting] of batch) for (const w of waiting) w.resolve(latest.get(id) ?? null);
     } catch (error) {

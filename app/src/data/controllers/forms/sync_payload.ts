@@ -1,5 +1,4 @@
-import type { FilesAdapter } from '../../../platform/files';
-import type { JsonObject } from '../../../utils/api_response';
+import { getFiles, type FilesAdapter } from '../../../platform/files';
 import type { SynchronizationPayload } from '../../datasources/base_datasource';
 import type { ResponseForm } from '../../models/response_form';
 
@@ -7,11 +6,6 @@ export interface BuiltPayload {
   payload: SynchronizationPayload;
   /** The response subjects that went into the payload, each once. */
   responseSubjectIds: Set<string>;
-}
-
-// The records' JSON interfaces hold only JSON values; the payload type names them generically.
-function record(json: object): JsonObject {
-  return json as JsonObject;
 }
 
 export function emptyPayload(): SynchronizationPayload {
@@ -39,30 +33,32 @@ export async function buildSynchronizationPayload(
 ): Promise<BuiltPayload> {
   const payload = emptyPayload();
   const responseSubjectIds = new Set<string>();
+  // The app's adapter unless the caller names one; taken here, when the payload is built.
+  const adapter = files ?? getFiles();
   for (const form of forms) {
-    payload.response_forms.push(record(form.toJson()));
+    payload.response_forms.push(form.toJson());
 
-    const answers = await Promise.all(form.parameterResponses.map((answer) => answer.toJson(files)));
-    for (const answer of answers) payload.parameter_responses.push(record(answer));
+    const answers = await Promise.all(form.parameterResponses.map((answer) => answer.toJson(adapter)));
+    for (const answer of answers) payload.parameter_responses.push(answer);
 
-    for (const entry of form.responseTabEntries) payload.response_tab_entries.push(record(entry.toJson()));
+    for (const entry of form.responseTabEntries) payload.response_tab_entries.push(entry.toJson());
     for (const entry of form.responseTabEntries) {
-      for (const tab of entry.responseTabs) payload.response_tabs.push(record(tab.toJson()));
+      for (const tab of entry.responseTabs) payload.response_tabs.push(tab.toJson());
       for (const tab of entry.responseTabs) {
-        for (const modality of tab.responseTabModalities) payload.response_tab_modalities.push(record(modality.toJson()));
+        for (const modality of tab.responseTabModalities) payload.response_tab_modalities.push(modality.toJson());
       }
     }
 
     for (const answer of form.parameterResponses) {
-      for (const modality of answer.modalityResponses) payload.modality_responses.push(record(modality.toJson()));
+      for (const modality of answer.modalityResponses) payload.modality_responses.push(modality.toJson());
     }
 
     const subject = form.responseSubject;
     if (subject !== null && !responseSubjectIds.has(subject.id)) {
-      payload.response_subjects.push(record(subject.toJson()));
+      payload.response_subjects.push(subject.toJson());
       responseSubjectIds.add(subject.id);
       for (const value of subject.parameterResponseSubjects) {
-        payload.parameter_response_subjects.push(record(value.toJson()));
+        payload.parameter_response_subjects.push(value.toJson());
       }
     }
   }

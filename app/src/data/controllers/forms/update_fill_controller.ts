@@ -38,15 +38,15 @@ export class UpdateFillController extends FillEngineBase {
   }
 
   onInit(): void {
-    this._createPageController();
+    this.createPageController();
     const responseForm = this.argument;
     if (responseForm === null) return;
     runInAction(() => {
       this.responseForm = responseForm;
-      this._setForm(responseForm.form);
+      this.setForm(responseForm.form);
       this.responseSubjectId = responseForm.responseSubject?.id ?? null;
     });
-    this._startInitialisation();
+    this.startInitialisation();
   }
 
   protected async _initializeResponses(): Promise<void> {
@@ -54,7 +54,7 @@ export class UpdateFillController extends FillEngineBase {
     const form = this.receivedForm;
     if (responseForm === null || form === null) return;
     const working = form.isSuivi ? await this._filterParametersByStep(form.parameters) : form.parameters;
-    const displayed = this._prepareDisplayedList(working);
+    const displayed = this.prepareDisplayedList(working);
 
     const storedById = new Map<string, ParameterResponse>();
     for (const r of responseForm.parameterResponses) if (!storedById.has(r.parameter.id)) storedById.set(r.parameter.id, r);
@@ -62,23 +62,23 @@ export class UpdateFillController extends FillEngineBase {
       displayed.map((q) => {
         const stored = storedById.get(q.id);
         if (stored === undefined) return '';
-        return this._reopen(q, stored.value, stored.modalityResponses.map((m) => m.modality.id));
+        return this.reopen(q, stored.value, stored.modalityResponses.map((m) => m.modality.id));
       }),
     );
     const observations = displayed.map((q) => storedById.get(q.id)?.observation ?? '');
     runInAction(() => {
-      this._showReopenedList(displayed, answers, observations);
+      this.showReopenedList(displayed, answers, observations);
     });
     await this._injectRepeatGroupInstances();
     runInAction(() => this.update());
 
     this.log.info('Initialized responses: ' + textForm(this.responses));
     for (const q of this.shownParameters) this.log.info('Params ' + q.id);
-    this.log.info('Repeat groups: ' + this._groupsText());
+    this.log.info('Repeat groups: ' + this.groupsText());
   }
 
   /** The reopen conversion; an attachment whose file cannot be read starts empty so the rest still opens. */
-  private async _reopen(q: ParameterField, stored: string | null, optionIds: readonly string[]): Promise<AnswerValue> {
+  private async reopen(q: ParameterField, stored: string | null, optionIds: readonly string[]): Promise<AnswerValue> {
     try {
       return await fromStoredAnswer(q.type, stored, optionIds, this.env.files);
     } catch (error) {
@@ -121,12 +121,12 @@ export class UpdateFillController extends FillEngineBase {
       }
       for (const n of [...byNumber.keys()].sort((a, b) => a - b)) {
         const tabs = byNumber.get(n)!;
-        const questions = templates.map((t) => this._instanceOf(t, n));
+        const questions = templates.map((t) => this.instanceOf(t, n));
         const answers = await Promise.all(
           questions.map((q) => {
             const tab = tabs.find((t) => t.parameterId === templateIdOf(q.id));
             if (tab === undefined) return '';
-            return this._reopen(q, tab.value, tab.responseTabModalities.map((m) => m.modalityId));
+            return this.reopen(q, tab.value, tab.responseTabModalities.map((m) => m.modalityId));
           }),
         );
         plan.push({ group, n, questions, answers });
@@ -138,12 +138,12 @@ export class UpdateFillController extends FillEngineBase {
       let position = 0;
       for (const { group: g, n, questions, answers } of plan) {
         // Instances of one group follow each other, so the next goes right after the previous.
-        position = g === group ? position : this._positionAfterGroup(g);
+        position = g === group ? position : this.positionAfterGroup(g);
         group = g;
         this.repeatGroupCounts.set(g, n);
         this.log.info(`Inserting instance #${n} for ${g} at position ${position}`);
         for (const q of questions) this.log.info('ID FIELD ' + q.id);
-        this._insertReopened(position, questions, answers);
+        this.insertReopened(position, questions, answers);
         position += questions.length;
         this._notifyControllersUpdate([], questions);
         this.log.info(`Created instance #${n} for repeat group ${g} with ${questions.length} parameters`);
@@ -151,29 +151,29 @@ export class UpdateFillController extends FillEngineBase {
     });
   }
 
-  protected _keepsForPeriod(p: ParameterField, period: number): boolean {
+  protected keepsForPeriod(p: ParameterField, period: number): boolean {
     return p.step === null || p.step === period;
   }
 
   /** While editing only required answers are checked. */
-  protected _validationMessage(q: ParameterField): string | null {
-    if (q.isRequired && !this._isAnswered(q)) return `This field is required ${q.id} ${q.repeatGroup ?? 'null'}`;
+  protected validationMessage(q: ParameterField): string | null {
+    if (q.isRequired && !this.isAnswered(q)) return `This field is required ${q.id} ${q.repeatGroup ?? 'null'}`;
     return null;
   }
 
   /** The edit screen offers its add button at the end of every instance. */
-  protected _endsInstanceWithinGroup(p: ParameterField, next: ParameterField): boolean {
+  protected endsInstanceWithinGroup(p: ParameterField, next: ParameterField): boolean {
     const a = p.id.indexOf(INSTANCE_MARK);
     const b = next.id.indexOf(INSTANCE_MARK);
     if (a < 0 || b < 0) return false;
     return p.id.slice(a + INSTANCE_MARK.length) !== next.id.slice(b + INSTANCE_MARK.length);
   }
 
-  protected _afterControlParameters(question: ParameterField): void {
+  protected afterControlParameters(question: ParameterField): void {
     this.log.info('Control parameters applied for ' + question.id);
   }
 
-  protected _afterInstancesInserted(): void {
+  protected afterInstancesInserted(): void {
     this.update();
   }
 
@@ -182,16 +182,16 @@ export class UpdateFillController extends FillEngineBase {
    * draft keeps them stored, so that the question brought back shows its answer again.
    * Answers to questions this screen never showed (another period's) stay as they are.
    */
-  protected async _store(records: AnswerRecords, isDraft: boolean): Promise<void> {
+  protected async store(records: AnswerRecords, isDraft: boolean): Promise<void> {
     const responseForm = this.responseForm;
     if (responseForm === null) throw new Error('No response to save');
-    const hidden = isDraft ? [] : this._hiddenQuestionIds();
+    const hidden = isDraft ? [] : this.hiddenQuestionIds();
     await this.env.store.updateData(records.repeatGroup, isDraft, records.plain, responseForm.id, hidden);
     this.env.refresh();
   }
 
   /** Questions outside repeat groups that were shown on this screen and are not shown now. */
-  private _hiddenQuestionIds(): string[] {
+  private hiddenQuestionIds(): string[] {
     const shown = new Set(this.shownParameters.map((p) => p.id));
     return this.originalParameters.filter((p) => !isSet(p.repeatGroup) && !shown.has(p.id)).map((p) => p.id);
   }

@@ -10,9 +10,10 @@ import { ResponseTab } from '../../models/response_tab';
 import { ResponseTabEntry } from '../../models/response_tab_entry';
 import { Subject } from '../../models/subject';
 import type { User } from '../../models/user';
-import type { DatabaseService, DbStatement, DbValue } from '../../services/database_service';
+import type { DatabaseSession } from '../../services/database_service';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
 import { AppException } from './exception';
+import { ROWID, run, type Query } from './json_rows';
 import {
   columnValue,
   compareSqlValues,
@@ -49,8 +50,6 @@ import {
  * records and meets the same first failure. Definition records are built once per
  * operation and shared.
  */
-
-const ROWID = '__rowid';
 
 /** Every row read by one load, indexed by what the loaders look them up by. */
 export class LoadedRows {
@@ -134,117 +133,6 @@ function firstByColumn(target: Map<string, SqlRow>, rows: readonly SqlRow[], col
   }
 }
 
-interface Query {
-  table: string;
-  /** The condition after WHERE, with its arguments (numbered "?n" may repeat one). */
-  where: string;
-  params: DbValue[];
-  take(rows: SqlRow[]): void;
-}
-
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-
-/**
- * A column's value as JSON that decodes to exactly what the driver answers: texts, NULL,
- * reals and safe integers as they are; larger integers and BLOBs tagged (JSON has neither).
- */
-function encoded(column: string): string {
-  const c = '"' + column + '"';
-  return (
-    `CASE typeof(${c}) WHEN 'integer' THEN (CASE WHEN ${c} BETWEEN -${MAX_SAFE} AND ${MAX_SAFE} THEN ${c} ` +
-    `ELSE json_array('i', CAST(${c} AS TEXT)) END) WHEN 'blob' THEN json_array('b', hex(${c})) ELSE ${c} END`
-  );
-}
-
-function decoded(value: unknown): SqlValue {
-  if (!Array.isArray(value)) return value as SqlValue;
-  const [tag, text] = value as [string, string];
-  if (tag === 'i') return BigInt(text);
-  const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return bytes;
-}
-
-interface Column {
-  name: string;
-  /** INTEGER affinity: may hold integers beyond JSON's exact range (text affinity turns numbers into texts). */
-  integer: boolean;
-}
-
-const LOADED_TABLES = [
-  'forms',
-  'parameter_fields',
-  'modalities',
-  'control_parameters',
-  'subjects',
-  'parameters_subject',
-  'users',
-  'parameter_responses',
-  'modality_responses',
-  'response_tab_entries',
-  'response_tabs',
-  'response_tab_modality',
-  'response_subjects',
-  'parameter_response_subjects',
-];
-
-const columnsByDriver = new WeakMap<object, Map<string, Column[]>>();
-
-/** Column names of the tables, read once per open database (the schema is the app's own). */
-async function columnsOf(db: DatabaseService, tables: readonly string[]): Promise<Map<string, Column[]>> {
-  const driver = await db.database;
-  let known = columnsByDriver.get(driver);
-  if (!known) columnsByDriver.set(driver, (known = new Map()));
-  // The first miss reads every table a loader reads, so later loads need no extra round trip.
-  const missing = tables.some((t) => !known.has(t)) ? [...new Set([...LOADED_TABLES, ...tables])] : [];
-  if (missing.length > 0) {
-    const results = await db.batch(missing.map((t) => ({ sql: 'SELECT name, type FROM pragma_table_info(?)', params: [t] })));
-    missing.forEach((table, i) =>
-      known.set(
-        table,
-        results[i].rows.map((r) => ({ name: String(r.name), integer: String(r.type).toUpperCase().includes('INT') })),
-      ),
-    );
-  }
-  return known;
-}
-
-/** SQL answering the rows as one JSON list of objects, every value tagged that JSON cannot hold. */
-function jsonSelect(query: Query, columns: readonly Column[]): DbStatement {
-  // JSON functions read a BLOB as binary JSON: a BLOB in a text column (a damaged row) is tagged too.
-  const values = columns.map(
-    (c) => `'${c.name}', ${c.integer ? encoded(c.name) : `iif(typeof("${c.name}") = 'blob', json_array('b', hex("${c.name}")), "${c.name}")`}`,
-  );
-  return {
-    sql: `SELECT json_group_array(json_object('${ROWID}', rowid, ${values.join(', ')})) AS rows FROM ${query.table} WHERE ${query.where}`,
-    params: query.params,
-  };
-}
-
-/**
- * Runs the queries in one round trip. Each answers its rows as one JSON text built inside
- * SQLite, which crosses the worker boundary and becomes row objects far faster than rows
- * read value by value.
- */
-async function run(db: DatabaseService, queries: readonly Query[]): Promise<void> {
-  if (queries.length === 0) return;
-  const columns = await columnsOf(db, queries.map((q) => q.table));
-  const results = await db.batch(queries.map((q) => jsonSelect(q, columns.get(q.table)!)));
-  queries.forEach((query, i) => {
-    const text = String(results[i].rows[0].rows);
-    const rows = JSON.parse(text) as SqlRow[];
-    // A tag is a list whose first element is "b" or "i"; a text holding those characters is escaped.
-    const names = text.includes('["b","') || text.includes('["i","') ? columns.get(query.table)!.map((c) => c.name) : [];
-    for (const row of names.length > 0 ? rows : []) {
-      for (const name of names) {
-        const value = row[name];
-        if (typeof value === 'object' && value !== null) row[name] = decoded(value);
-      }
-    }
-    query.take(rows);
-  });
-}
-
 function json(values: readonly string[]): string {
   return JSON.stringify(values);
 }
@@ -256,7 +144,7 @@ function json(values: readonly string[]): string {
  * share the round trip.
  */
 async function loadDefinitions(
-  db: DatabaseService,
+  db: DatabaseSession,
   rows: LoadedRows,
   formIds: readonly string[],
   fieldIds: readonly string[] = [],
@@ -486,7 +374,7 @@ export class Assembler {
 type Warn = (line: string) => void;
 
 /** Forms with their questions, options, rules and subject kinds. */
-export async function loadForms(db: DatabaseService, formRows: readonly SqlRow[], warn?: Warn): Promise<FormModel[]> {
+export async function loadForms(db: DatabaseSession, formRows: readonly SqlRow[], warn?: Warn): Promise<FormModel[]> {
   const rows = new LoadedRows();
   indexById(rows.forms, formRows);
   await loadDefinitions(db, rows, texts(formRows.map((r) => columnValue(r, 'id'))));
@@ -495,7 +383,7 @@ export async function loadForms(db: DatabaseService, formRows: readonly SqlRow[]
 }
 
 /** Groups with their forms (rowid order) and creators. */
-export async function loadGroups(db: DatabaseService, groups: readonly SqlRow[], warn?: Warn): Promise<Group[]> {
+export async function loadGroups(db: DatabaseSession, groups: readonly SqlRow[], warn?: Warn): Promise<Group[]> {
   const rows = new LoadedRows();
   const groupIds = texts(groups.map((r) => columnValue(r, 'id')));
   const queries: Query[] = usersQuery(rows, texts(groups.map((r) => columnValue(r, 'created_by'))));
@@ -517,7 +405,7 @@ export async function loadGroups(db: DatabaseService, groups: readonly SqlRow[],
  * once (a subquery on a parent table would read its pages again).
  */
 export async function loadResponseForms(
-  db: DatabaseService,
+  db: DatabaseSession,
   responseRows: readonly SqlRow[],
   warn?: Warn,
 ): Promise<ResponseForm[]> {
@@ -533,7 +421,7 @@ export async function loadResponseForms(
  * cost far more to read than everything else. The same reads and failures otherwise.
  */
 export async function loadResponseFormSummaries(
-  db: DatabaseService,
+  db: DatabaseSession,
   responseRows: readonly SqlRow[],
   warn?: Warn,
 ): Promise<ResponseForm[]> {
@@ -567,7 +455,7 @@ function subjectQueries(rows: LoadedRows, subjectIds: readonly string[]): Query[
 }
 
 /** Reads the answers, instances, creators, subjects and definitions of the responses into `rows`. */
-async function readAnswers(db: DatabaseService, rows: LoadedRows, responseRows: readonly SqlRow[]): Promise<void> {
+async function readAnswers(db: DatabaseSession, rows: LoadedRows, responseRows: readonly SqlRow[]): Promise<void> {
   const responses = json(texts(responseRows.map((r) => columnValue(r, 'id'))));
   // For a large share of the responses one pass over the answer tables costs less than an
   // index lookup per parent (SQLite would otherwise always choose the lookups).
@@ -655,7 +543,7 @@ function assemble(rows: LoadedRows, responseRows: readonly SqlRow[], warn?: Warn
 
 /** Registered subjects with their values (their forms' definitions must load). */
 export async function loadResponseSubjects(
-  db: DatabaseService,
+  db: DatabaseSession,
   subjectRows: readonly SqlRow[],
   warn?: Warn,
 ): Promise<ResponseSubject[]> {

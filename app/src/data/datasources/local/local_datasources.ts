@@ -10,9 +10,10 @@ import type { ResponseForm } from '../../models/response_form';
 import type { ResponseSubject } from '../../models/response_subject';
 import { Subject } from '../../models/subject';
 import type { User } from '../../models/user';
-import { DatabaseService, type DbStatement, type DbValues } from '../../services/database_service';
+import { DatabaseService, type DatabaseSession, type DbStatement, type DbValues } from '../../services/database_service';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
-import { AppException, errorText, wrapped } from './exception';
+import { exceptionText } from '../../../utils/errors';
+import { AppException, wrapped } from './exception';
 import { loadForms, loadGroups, loadResponseFormSummaries, loadResponseForms, loadResponseSubjects } from './loaders';
 import { entryDeletions, insertRow, insertRows, responseDeletions, statement } from './statements';
 
@@ -35,38 +36,19 @@ export interface LocalDataSourceOptions {
   now?: () => DateTime;
 }
 
-// All data sources share one connection, whose transactions are plain BEGIN/COMMIT
-// statements: operations run one at a time so that no statement of one lands inside
-// another's transaction (and no ROLLBACK undoes another's work).
-let queueTail: Promise<unknown> = Promise.resolve();
-
-function exclusive<T>(work: () => Promise<T>): Promise<T> {
-  const result = queueTail.then(work);
-  queueTail = result.catch(() => undefined);
-  return result;
-}
-
-/** Runs `work` (statements of its own on the shared connection) between two store operations, never inside one. */
-export function inStoreOrder<T>(work: () => Promise<T>): Promise<T> {
-  return exclusive(work);
-}
-
-/** Runs `work` in one transaction: commits after it, rolls back (and rethrows) when anything fails. */
-async function transaction<T>(db: DatabaseService, work: () => Promise<T>): Promise<T> {
-  await db.beginTransaction();
-  try {
-    const result = await work();
-    await db.commitTransaction();
-    return result;
-  } catch (error) {
-    // The original failure is what the caller needs; a failed rollback adds nothing to it.
-    await db.rollbackTransaction().catch(() => undefined);
-    throw error;
-  }
-}
+const FINAL_RESPONSES_OF_SUBJECT = 'SELECT COUNT(*) as count FROM response_forms WHERE response_subject_id = ? AND is_draft = 0';
+/** Latest first; equal creation times fall back to the later insertion. */
+const LATEST_FIRST = 'ORDER BY created_at DESC, rowid DESC';
+const LATEST_OF_SUBJECTS =
+  'SELECT * FROM response_forms WHERE response_subject_id IN (SELECT value FROM json_each(?)) ' + LATEST_FIRST;
+const LATEST_OF_FORM =
+  'SELECT response_subject_id, created_at, is_draft FROM response_forms ' +
+  'WHERE response_subject_id IN (SELECT id FROM response_subjects WHERE form_id = ?) ' +
+  LATEST_FIRST;
+const UPDATE_UPLOADED_AT = 'UPDATE response_subjects SET uploaded_at = ? WHERE id = ?';
 
 /** Runs statements in one round trip; a failure is reported under `prefix` when given. */
-async function write(db: DatabaseService, statements: readonly DbStatement[], prefix?: string): Promise<void> {
+async function write(db: DatabaseSession, statements: readonly DbStatement[], prefix?: string): Promise<void> {
   if (statements.length === 0) return;
   try {
     await db.batch(statements);
@@ -197,76 +179,70 @@ export class LocalDataSource {
    * Stores a downloaded definition (forms, questions, options, subject kinds, their
    * attributes, rules and group), all or nothing: on any failure nothing of it remains.
    */
-  _saveDownloadedData(data: unknown): Promise<void> {
-    return exclusive(async () => {
-      const db = this._instance;
-      try {
-        if (!isJsonObject(data)) throw new TypeError('The downloaded data must be a JSON object');
-        await transaction(db, async () => {
-          const forms = downloadedList(data, 'forms', FormModel.fromJson);
-          await write(db, insertRows('forms', forms.map(formValues)), 'Failed to save form: ');
+  async _saveDownloadedData(data: unknown): Promise<void> {
+    try {
+      if (!isJsonObject(data)) throw new TypeError('The downloaded data must be a JSON object');
+      await this._instance.transaction(async (db) => {
+        const forms = downloadedList(data, 'forms', FormModel.fromJson);
+        await write(db, insertRows('forms', forms.map(formValues)), 'Failed to save form: ');
 
-          const fields = downloadedList(data, 'parameters', ParameterField.fromJson);
-          await write(db, insertRows('parameter_fields', fields.map(fieldValues)), 'Failed to save parameters: ');
-          const kept = new Map<string, Set<string>>();
-          for (const f of fields) {
-            const ids = kept.get(f.formId);
-            if (ids) ids.add(f.id);
-            else kept.set(f.formId, new Set([f.id]));
-          }
-          await write(db, [...kept].map(([formId, ids]) => ignoredDataDeletion(ids, formId)));
+        const fields = downloadedList(data, 'parameters', ParameterField.fromJson);
+        await write(db, insertRows('parameter_fields', fields.map(fieldValues)), 'Failed to save parameters: ');
+        const kept = new Map<string, Set<string>>();
+        for (const f of fields) {
+          const ids = kept.get(f.formId);
+          if (ids) ids.add(f.id);
+          else kept.set(f.formId, new Set([f.id]));
+        }
+        await write(db, [...kept].map(([formId, ids]) => ignoredDataDeletion(ids, formId)));
 
-          const modalities = downloadedList(data, 'modalities', Modality.fromJson);
-          await write(db, insertRows('modalities', modalities.map(modalityValues)), 'Failed to save modalities: ');
-          const subjects = downloadedList(data, 'subjects', Subject.fromJson);
-          await write(db, insertRows('subjects', subjects.map(subjectValues)), 'Failed to save subjects: ');
-          const attributes = downloadedList(data, 'parameters_subject', ParameterSubject.fromJson);
-          await write(db, insertRows('parameters_subject', attributes.map(attributeValues)), 'Failed to save parameters subjects: ');
-          const rules = downloadedList(data, 'control_parameters', ControlParameter.fromJson);
-          await write(db, insertRows('control_parameters', rules.map(ruleValues)), 'Failed to save control_parameters: ');
+        const modalities = downloadedList(data, 'modalities', Modality.fromJson);
+        await write(db, insertRows('modalities', modalities.map(modalityValues)), 'Failed to save modalities: ');
+        const subjects = downloadedList(data, 'subjects', Subject.fromJson);
+        await write(db, insertRows('subjects', subjects.map(subjectValues)), 'Failed to save subjects: ');
+        const attributes = downloadedList(data, 'parameters_subject', ParameterSubject.fromJson);
+        await write(db, insertRows('parameters_subject', attributes.map(attributeValues)), 'Failed to save parameters subjects: ');
+        const rules = downloadedList(data, 'control_parameters', ControlParameter.fromJson);
+        await write(db, insertRows('control_parameters', rules.map(ruleValues)), 'Failed to save control_parameters: ');
 
-          const group = Object.hasOwn(data, 'group') ? data.group : undefined;
-          if (group !== undefined && group !== null) await this.writeGroup(db, Group.fromJson(group));
-        });
-      } catch (error) {
-        throw wrapped('Failed to save downloaded data: ', error);
-      }
-    });
+        const group = Object.hasOwn(data, 'group') ? data.group : undefined;
+        if (group !== undefined && group !== null) await this.writeGroup(db, Group.fromJson(group));
+      });
+    } catch (error) {
+      throw wrapped('Failed to save downloaded data: ', error);
+    }
   }
 
   saveForm(form: FormModel): Promise<void> {
-    return exclusive(() => write(this._instance, [insertRow('forms', formValues(form))], 'Failed to save form: '));
+    return write(this._instance, [insertRow('forms', formValues(form))], 'Failed to save form: ');
   }
 
   saveParameter(parameter: ParameterField): Promise<void> {
-    return exclusive(() => write(this._instance, [insertRow('parameter_fields', fieldValues(parameter))], 'Failed to save parameters: '));
+    return write(this._instance, [insertRow('parameter_fields', fieldValues(parameter))], 'Failed to save parameters: ');
   }
 
   saveModality(modality: Modality): Promise<void> {
-    return exclusive(() => write(this._instance, [insertRow('modalities', modalityValues(modality))], 'Failed to save modalities: '));
+    return write(this._instance, [insertRow('modalities', modalityValues(modality))], 'Failed to save modalities: ');
   }
 
   saveSubject(subject: Subject): Promise<void> {
-    return exclusive(() => write(this._instance, [insertRow('subjects', subjectValues(subject))], 'Failed to save subjects: '));
+    return write(this._instance, [insertRow('subjects', subjectValues(subject))], 'Failed to save subjects: ');
   }
 
   saveParameterSubject(attribute: ParameterSubject): Promise<void> {
-    return exclusive(() => write(this._instance, [insertRow('parameters_subject', attributeValues(attribute))], 'Failed to save parameters subjects: '));
+    return write(this._instance, [insertRow('parameters_subject', attributeValues(attribute))], 'Failed to save parameters subjects: ');
   }
 
   saveControlParameter(rule: ControlParameter): Promise<void> {
-    return exclusive(() => write(this._instance, [insertRow('control_parameters', ruleValues(rule))], 'Failed to save control_parameters: '));
+    return write(this._instance, [insertRow('control_parameters', ruleValues(rule))], 'Failed to save control_parameters: ');
   }
 
   /** The group's row, then each of its forms, in one transaction. */
-  saveGroup(group: Group): Promise<void> {
-    return exclusive(async () => {
-      const db = this._instance;
-      await transaction(db, () => this.writeGroup(db, group));
-    });
+  async saveGroup(group: Group): Promise<void> {
+    await this._instance.transaction((db) => this.writeGroup(db, group));
   }
 
-  private async writeGroup(db: DatabaseService, group: Group): Promise<void> {
+  private async writeGroup(db: DatabaseSession, group: Group): Promise<void> {
     try {
       const row: DbValues = {
         id: group.id,
@@ -286,28 +262,25 @@ export class LocalDataSource {
 
   /** Removes the form's stored questions whose ids are not in `keptIds` (their options and answers stay). */
   deleteIgnoredData(keptIds: ReadonlySet<string> | readonly string[], formId: string): Promise<void> {
-    return exclusive(() => write(this._instance, [ignoredDataDeletion(keptIds, formId)]));
+    return write(this._instance, [ignoredDataDeletion(keptIds, formId)]);
   }
 
   /** Deletes a form, its questions and their options, and its responses entirely; rules and subjects stay. */
-  deleteForm(formId: string): Promise<boolean> {
-    return exclusive(async () => {
-      const db = this._instance;
-      try {
-        await transaction(db, () =>
-          write(db, [
-            ...responseDeletions('SELECT id FROM response_forms WHERE form_id = ?', formId),
-            statement('DELETE FROM response_forms WHERE form_id = ?', formId),
-            statement('DELETE FROM modalities WHERE parameter_id IN (SELECT id FROM parameter_fields WHERE form_id = ?)', formId),
-            statement('DELETE FROM parameter_fields WHERE form_id = ?', formId),
-            statement('DELETE FROM forms WHERE id = ?', formId),
-          ]),
-        );
-        return true;
-      } catch (error) {
-        throw wrapped('Failed to delete form: ', error);
-      }
-    });
+  async deleteForm(formId: string): Promise<boolean> {
+    try {
+      await this._instance.transaction((db) =>
+        write(db, [
+          ...responseDeletions('SELECT id FROM response_forms WHERE form_id = ?', formId),
+          statement('DELETE FROM response_forms WHERE form_id = ?', formId),
+          statement('DELETE FROM modalities WHERE parameter_id IN (SELECT id FROM parameter_fields WHERE form_id = ?)', formId),
+          statement('DELETE FROM parameter_fields WHERE form_id = ?', formId),
+          statement('DELETE FROM forms WHERE id = ?', formId),
+        ]),
+      );
+      return true;
+    } catch (error) {
+      throw wrapped('Failed to delete form: ', error);
+    }
   }
 
   // ---- Loading records ---------------------------------------------------------------
@@ -395,15 +368,32 @@ export class LocalDataSource {
     );
   }
 
-  /** The full response form of one `response_forms` row. */
-  responseFormFromMap(row: SqlRow): Promise<ResponseForm> {
-    return exclusive(async () => (await loadResponseForms(this._instance, [row]))[0]);
+  /** How many final (not draft) responses a registered subject has. */
+  async countFinalResponses(responseSubjectId: string): Promise<number> {
+    const rows = await this._instance.rawQuery(FINAL_RESPONSES_OF_SUBJECT, [responseSubjectId]);
+    const count = rows[0]?.count;
+    return count === undefined || count === null ? 0 : Number(count);
   }
 
-  private load<T>(prefix: string, work: (db: DatabaseService) => Promise<T>): Promise<T> {
-    return exclusive(async () => {
+  /** `response_subject_id`, `created_at` and `is_draft` of the responses of a form's subjects, latest first. */
+  latestResponsesOfForm(formId: string): Promise<SqlRow[]> {
+    return this._instance.rawQuery(LATEST_OF_FORM, [formId]);
+  }
+
+  /** The response rows of these registered subjects, latest first. */
+  latestResponsesOfSubjects(responseSubjectIds: readonly string[]): Promise<SqlRow[]> {
+    return this._instance.rawQuery(LATEST_OF_SUBJECTS, [JSON.stringify(responseSubjectIds)]);
+  }
+
+  /** The full response form of one `response_forms` row. */
+  responseFormFromMap(row: SqlRow): Promise<ResponseForm> {
+    return this._instance.exclusive(async (db) => (await loadResponseForms(db, [row]))[0]);
+  }
+
+  private load<T>(prefix: string, work: (db: DatabaseSession) => Promise<T>): Promise<T> {
+    return this._instance.exclusive(async (db) => {
       try {
-        return await work(this._instance);
+        return await work(db);
       } catch (error) {
         throw wrapped(prefix, error);
       }
@@ -413,7 +403,7 @@ export class LocalDataSource {
   // ---- Writing responses -------------------------------------------------------------
 
   /** Stores a new response form with its answers in one transaction; answers its id. */
-  addData(
+  async addData(
     form: FormModel,
     repeatGroupAnswers: readonly AnswerInput[],
     isDraft: boolean,
@@ -421,42 +411,39 @@ export class LocalDataSource {
     responseSubjectId: string | null | undefined,
     user: User,
   ): Promise<string> {
-    return exclusive(async () => {
-      const db = this._instance;
-      try {
-        const id = await transaction(db, async () => {
-          const identifier = this.uuid();
-          const id = this.uuid();
-          const now = this.now().toIso8601String();
-          const rows = new ResponseRows();
-          rows.forms.push({
-            id,
-            identifier,
-            form_id: form.id,
-            created_by: user.id,
-            created_at: now,
-            updated_at: now,
-            is_synchronized: 0,
-            is_draft: isDraft ? 1 : 0,
-            response_subject_id: responseSubjectId ?? null,
-          });
-          this.repeatAnswerRows(rows, id, repeatGroupAnswers, now);
-          plainAnswers.forEach((input, i) => this.newAnswerRows(rows, readPlainAnswer(input, i), id, identifier, now));
-          const statements = rows.statements();
-          await write(db, statements);
-          return id;
+    try {
+      const id = await this._instance.transaction(async (db) => {
+        const identifier = this.uuid();
+        const id = this.uuid();
+        const now = this.now().toIso8601String();
+        const rows = new ResponseRows();
+        rows.forms.push({
+          id,
+          identifier,
+          form_id: form.id,
+          created_by: user.id,
+          created_at: now,
+          updated_at: now,
+          is_synchronized: 0,
+          is_draft: isDraft ? 1 : 0,
+          response_subject_id: responseSubjectId ?? null,
         });
-        console.log('✅ Data saved successfully - Response Form ID: ' + id);
-        console.log('📊 Saved ' + plainAnswers.length + ' parameter responses');
+        this.repeatAnswerRows(rows, id, repeatGroupAnswers, now);
+        plainAnswers.forEach((input, i) => this.newAnswerRows(rows, readPlainAnswer(input, i), id, identifier, now));
+        const statements = rows.statements();
+        await write(db, statements);
         return id;
-      } catch (error) {
-        console.log('❌ Error saving data: ' + errorText(error));
-        console.log('📋 Form ID: ' + form.id);
-        console.log('👤 User ID: ' + user.id);
-        console.log('📝 Parameter responses count: ' + plainAnswers.length);
-        throw wrapped('Failed to add data: ', error);
-      }
-    });
+      });
+      console.log('✅ Data saved successfully - Response Form ID: ' + id);
+      console.log('📊 Saved ' + plainAnswers.length + ' parameter responses');
+      return id;
+    } catch (error) {
+      console.log('❌ Error saving data: ' + exceptionText(error));
+      console.log('📋 Form ID: ' + form.id);
+      console.log('👤 User ID: ' + user.id);
+      console.log('📝 Parameter responses count: ' + plainAnswers.length);
+      throw wrapped('Failed to add data: ', error);
+    }
   }
 
   /**
@@ -464,144 +451,137 @@ export class LocalDataSource {
    * its answers updated or added (answers the list does not name stay as they were),
    * and the stored answers of `removedParameterIds` deleted with their chosen options.
    */
-  updateData(
+  async updateData(
     repeatGroupAnswers: readonly AnswerInput[],
     isDraft: boolean,
     plainAnswers: readonly AnswerInput[],
     responseFormId: string,
     removedParameterIds: readonly string[] = [],
   ): Promise<boolean> {
-    return exclusive(async () => {
-      const db = this._instance;
-      try {
-        await transaction(db, async () => {
-          const [found, answers] = await db.batch([
-            statement('SELECT * FROM response_forms WHERE id = ?', responseFormId),
-            statement('SELECT * FROM parameter_responses WHERE response_form_id = ?', responseFormId),
-          ]);
-          if (found.rows.length === 0) throw new AppException('Response form not found');
-          const identifier = found.rows[0].identifier;
-          const now = this.now().toIso8601String();
-          const statements: DbStatement[] = [
-            statement(
-              'UPDATE response_forms SET updated_at = ?, is_synchronized = 0, is_draft = ? WHERE id = ?',
-              now,
-              isDraft ? 1 : 0,
-              responseFormId,
-            ),
-            ...entryDeletions('?', responseFormId),
-          ];
-          const rows = new ResponseRows();
-          this.repeatAnswerRows(rows, responseFormId, repeatGroupAnswers, now);
-          const stored = new Map<unknown, SqlRow>();
-          for (const row of answers.rows) stored.set(row.parameter_id, row);
-          plainAnswers.forEach((input, i) => {
-            const answer = readPlainAnswer(input, i);
-            const existing = stored.get(answer.parameterId);
-            if (!existing) {
-              this.newAnswerRows(rows, answer, responseFormId, identifier, now);
-              return;
-            }
-            // In order, so that a question named twice ends with the options of its last answer.
-            statements.push(
-              statement(
-                'UPDATE parameter_responses SET value = ?, updated_at = ?, is_synchronized = 0 WHERE id = ?',
-                answer.value,
-                now,
-                existing.id,
-              ),
-              statement('DELETE FROM modality_responses WHERE parameter_response_id = ?', existing.id),
-              ...insertRows('modality_responses', answer.modalityIds.map((m) => this.chosenOption(existing.id, m, now))),
-            );
-          });
-          const removed = new Set(removedParameterIds);
-          for (const row of answers.rows) {
-            if (!removed.has(row.parameter_id as string)) continue;
-            statements.push(
-              statement('DELETE FROM modality_responses WHERE parameter_response_id = ?', row.id),
-              statement('DELETE FROM parameter_responses WHERE id = ?', row.id),
-            );
+    try {
+      await this._instance.transaction(async (db) => {
+        const [found, answers] = await db.batch([
+          statement('SELECT * FROM response_forms WHERE id = ?', responseFormId),
+          statement('SELECT * FROM parameter_responses WHERE response_form_id = ?', responseFormId),
+        ]);
+        if (found.rows.length === 0) throw new AppException('Response form not found');
+        const identifier = found.rows[0].identifier;
+        const now = this.now().toIso8601String();
+        const statements: DbStatement[] = [
+          statement(
+            'UPDATE response_forms SET updated_at = ?, is_synchronized = 0, is_draft = ? WHERE id = ?',
+            now,
+            isDraft ? 1 : 0,
+            responseFormId,
+          ),
+          ...entryDeletions('?', responseFormId),
+        ];
+        const rows = new ResponseRows();
+        this.repeatAnswerRows(rows, responseFormId, repeatGroupAnswers, now);
+        const stored = new Map<unknown, SqlRow>();
+        for (const row of answers.rows) stored.set(row.parameter_id, row);
+        plainAnswers.forEach((input, i) => {
+          const answer = readPlainAnswer(input, i);
+          const existing = stored.get(answer.parameterId);
+          if (!existing) {
+            this.newAnswerRows(rows, answer, responseFormId, identifier, now);
+            return;
           }
-          statements.push(...rows.statements());
-          await write(db, statements);
+          // In order, so that a question named twice ends with the options of its last answer.
+          statements.push(
+            statement(
+              'UPDATE parameter_responses SET value = ?, updated_at = ?, is_synchronized = 0 WHERE id = ?',
+              answer.value,
+              now,
+              existing.id,
+            ),
+            statement('DELETE FROM modality_responses WHERE parameter_response_id = ?', existing.id),
+            ...insertRows('modality_responses', answer.modalityIds.map((m) => this.chosenOption(existing.id, m, now))),
+          );
         });
-        console.log('✅ Data updated successfully - Response Form ID: ' + responseFormId);
-        console.log('📊 Updated ' + plainAnswers.length + ' parameter responses');
-        console.log('📊 Updated ' + repeatGroupAnswers.length + ' grouped responses');
-        return true;
-      } catch (error) {
-        console.log('❌ Error updating data: ' + errorText(error));
-        throw wrapped('Failed to update data: ', error);
-      }
-    });
+        const removed = new Set(removedParameterIds);
+        for (const row of answers.rows) {
+          if (!removed.has(row.parameter_id as string)) continue;
+          statements.push(
+            statement('DELETE FROM modality_responses WHERE parameter_response_id = ?', row.id),
+            statement('DELETE FROM parameter_responses WHERE id = ?', row.id),
+          );
+        }
+        statements.push(...rows.statements());
+        await write(db, statements);
+      });
+      console.log('✅ Data updated successfully - Response Form ID: ' + responseFormId);
+      console.log('📊 Updated ' + plainAnswers.length + ' parameter responses');
+      console.log('📊 Updated ' + repeatGroupAnswers.length + ' grouped responses');
+      return true;
+    } catch (error) {
+      console.log('❌ Error updating data: ' + exceptionText(error));
+      throw wrapped('Failed to update data: ', error);
+    }
   }
 
   /** Deletes a response with all its rows: answers, chosen options, instances, notifications. */
-  deleteData(responseFormId: string): Promise<boolean> {
-    return exclusive(async () => {
-      const db = this._instance;
-      try {
-        await transaction(db, () =>
-          write(db, [
-            ...responseDeletions('?', responseFormId),
-            statement('DELETE FROM response_forms WHERE id = ?', responseFormId),
-          ]),
-        );
-        console.log('✅ Data deleted successfully - Response Form ID: ' + responseFormId);
-        return true;
-      } catch (error) {
-        throw wrapped('Failed to delete data: ', error);
-      }
-    });
+  async deleteData(responseFormId: string): Promise<boolean> {
+    try {
+      await this._instance.transaction((db) =>
+        write(db, [
+          ...responseDeletions('?', responseFormId),
+          statement('DELETE FROM response_forms WHERE id = ?', responseFormId),
+        ]),
+      );
+      console.log('✅ Data deleted successfully - Response Form ID: ' + responseFormId);
+      return true;
+    } catch (error) {
+      throw wrapped('Failed to delete data: ', error);
+    }
   }
 
   /** Marks a response form and all its answers as synchronised. */
-  markAsSynchronized(responseFormId: string): Promise<boolean> {
-    return exclusive(async () => {
-      const db = this._instance;
-      try {
-        await transaction(db, () =>
-          write(db, [
-            statement('UPDATE response_forms SET is_synchronized = 1 WHERE id = ?', responseFormId),
-            statement('UPDATE parameter_responses SET is_synchronized = 1 WHERE response_form_id = ?', responseFormId),
-          ]),
-        );
-        return true;
-      } catch (error) {
-        throw wrapped('Failed to mark as synchronized: ', error);
-      }
-    });
+  async markAsSynchronized(responseFormId: string): Promise<boolean> {
+    try {
+      await this._instance.transaction((db) =>
+        write(db, [
+          statement('UPDATE response_forms SET is_synchronized = 1 WHERE id = ?', responseFormId),
+          statement('UPDATE parameter_responses SET is_synchronized = 1 WHERE response_form_id = ?', responseFormId),
+        ]),
+      );
+      return true;
+    } catch (error) {
+      throw wrapped('Failed to mark as synchronized: ', error);
+    }
+  }
+
+  /** Stamps the upload time (ISO-8601 text) on each registered subject: one UPDATE each, in one round trip. */
+  async updateResponseSubjectsUploadedAt(ids: Iterable<string>, uploadedAt: string): Promise<void> {
+    await this._instance.batch([...ids].map((id) => statement(UPDATE_UPLOADED_AT, uploadedAt, id)));
   }
 
   /** Registers a follow-up subject with its attribute values; a failure reaches the caller unchanged. */
-  insertResponseSubjectToDatabase(subject: ResponseSubject): Promise<void> {
-    return exclusive(async () => {
-      const db = this._instance;
-      await transaction(db, () =>
-        write(db, [
-          insertRow('response_subjects', {
-            id: subject.id,
-            form_id: subject.formId,
-            identifier: subject.identifier,
-            subject_id: subject.subjectId,
-            created_at: subject.createdAt.toIso8601String(),
-            updated_at: subject.updatedAt?.toIso8601String() ?? null,
-            uploaded_at: null,
+  async insertResponseSubjectToDatabase(subject: ResponseSubject): Promise<void> {
+    await this._instance.transaction((db) =>
+      write(db, [
+        insertRow('response_subjects', {
+          id: subject.id,
+          form_id: subject.formId,
+          identifier: subject.identifier,
+          subject_id: subject.subjectId,
+          created_at: subject.createdAt.toIso8601String(),
+          updated_at: subject.updatedAt?.toIso8601String() ?? null,
+          uploaded_at: null,
+        }),
+        ...subject.parameterResponseSubjects.map((value) =>
+          insertRow('parameter_response_subjects', {
+            id: value.id,
+            parameter_subject_id: value.parameterSubjectId,
+            response_subject_id: value.responseSubjectId,
+            value: value.value,
+            created_at: value.createdAt.toIso8601String(),
+            updated_at: value.updatedAt?.toIso8601String() ?? null,
           }),
-          ...subject.parameterResponseSubjects.map((value) =>
-            insertRow('parameter_response_subjects', {
-              id: value.id,
-              parameter_subject_id: value.parameterSubjectId,
-              response_subject_id: value.responseSubjectId,
-              value: value.value,
-              created_at: value.createdAt.toIso8601String(),
-              updated_at: value.updatedAt?.toIso8601String() ?? null,
-            }),
-          ),
-        ]),
-      );
-      console.log('Response subject and parameter responses inserted successfully');
-    });
+        ),
+      ]),
+    );
+    console.log('Response subject and parameter responses inserted successfully');
   }
 
   /**
@@ -614,8 +594,8 @@ export class LocalDataSource {
   ): Promise<boolean> {
     const wanted = values instanceof Map ? [...values.entries()] : Object.entries(values);
     if (wanted.length === 0) return false;
-    return exclusive(async () => {
-      const [subjects, stored] = await this._instance.batch([
+    return this._instance.exclusive(async (db) => {
+      const [subjects, stored] = await db.batch([
         statement('SELECT * FROM response_subjects WHERE subject_id = ?', subjectId),
         statement(
           'SELECT rowid AS __rowid, * FROM parameter_response_subjects WHERE response_subject_id IN ' +

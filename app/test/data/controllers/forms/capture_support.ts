@@ -36,7 +36,7 @@ export async function openCaptureFill(questions: ReadonlyArray<readonly [string,
     store: {
       addData: () => Promise.reject(new Error('not saved in these tests')),
       updateData: () => Promise.reject(new Error('not saved in these tests')),
-      rawQuery: async () => [],
+      countFinalResponses: async () => 0,
     },
     files: devices.files,
     logger: devices.logger,

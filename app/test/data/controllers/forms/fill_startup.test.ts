@@ -130,7 +130,7 @@ describe('start-up', () => {
 
   it('a failing period query leaves the answers unset and is logged', async () => {
     const failing = store();
-    failing.rawQuery = async () => {
+    failing.countFinalResponses = async () => {
       throw new Error('no such table: response_forms');
     };
     const s = await Scenario.fill(followUpForm(), { store: failing, subject: 'S1' });

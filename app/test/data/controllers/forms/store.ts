@@ -45,8 +45,8 @@ export class RecordingStore implements FillStore {
     return result;
   }
 
-  rawQuery(sql: string, args: readonly (string | number | null)[]) {
-    return this.inner.rawQuery(sql, args);
+  countFinalResponses(responseSubjectId: string): Promise<number> {
+    return this.inner.countFinalResponses(responseSubjectId);
   }
 
   get db(): DatabaseService {
@@ -58,12 +58,11 @@ export class RecordingStore implements FillStore {
 export function useRealStore(): () => RecordingStore {
   let store: RecordingStore | null = null;
   beforeEach(() => {
-    DatabaseService.resetForTests();
-    DatabaseService.configure(openNodeDatabase);
+    DatabaseService.provide(new DatabaseService(openNodeDatabase));
     store = new RecordingStore();
   });
   afterEach(() => {
-    DatabaseService.resetForTests();
+    void DatabaseService.instance.close();
     store = null;
   });
   return () => store!;

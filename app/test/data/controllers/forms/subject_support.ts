@@ -117,8 +117,7 @@ export function useSubjectsWorld(): () => SubjectsWorld {
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    DatabaseService.resetForTests();
-    DatabaseService.configure(openNodeDatabase);
+    DatabaseService.provide(new DatabaseService(openNodeDatabase));
     const clock = new Clock(DateTime.local(2025, 3, 10, 10, 0));
     let writeTime: DateTime | null = null;
     const store = new LocalDataSource({ now: () => writeTime ?? clock.now() });
@@ -180,7 +179,7 @@ export function useSubjectsWorld(): () => SubjectsWorld {
     // Loads the controllers started run on; let them end before the database goes.
     await new Promise((resolve) => setTimeout(resolve, 20));
     vi.restoreAllMocks();
-    DatabaseService.resetForTests();
+    void DatabaseService.instance.close();
     world = null;
   });
 

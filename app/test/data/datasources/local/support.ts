@@ -11,15 +11,14 @@ export function useFreshDatabase(): { db: () => DatabaseService; log: () => Mock
   let log: MockInstance;
   let warn: MockInstance;
   beforeEach(async () => {
-    DatabaseService.resetForTests();
-    DatabaseService.configure(openNodeDatabase);
+    DatabaseService.provide(new DatabaseService(openNodeDatabase));
     await DatabaseService.instance.database;
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    DatabaseService.resetForTests();
+    void DatabaseService.instance.close();
   });
   return { db: () => DatabaseService.instance, log: () => log, warn: () => warn };
 }
