@@ -1,5 +1,5 @@
-// `npm start`: the app's dev server and the reference API server together, output prefixed,
-// both stopped on Ctrl-C (or when either one stops).
+// `npm start`: the app's dev server, the supervisor console's dev server and the reference API
+// server together, output prefixed, all stopped on Ctrl-C (or when any one stops).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,6 +25,8 @@ const appPort = port('VELMORA_APP_PORT', 5173);
 const apiPort = port('VELMORA_API_PORT', 8787);
 const appUrl = `http://127.0.0.1:${appPort}/`;
 const apiUrl = process.env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
+const consolePort = port('VELMORA_CONSOLE_PORT', 5174);
+const consoleUrl = `http://127.0.0.1:${consolePort}/console/`;
 
 const color = process.stdout.isTTY ? (code, text) => `\x1b[${code}m${text}\x1b[0m` : (_code, text) => text;
 const children = [];
@@ -112,8 +114,15 @@ run('app', '36', process.execPath, [viteBin, '--host', '127.0.0.1', '--port', St
   env: { VELMORA_APP_PORT: String(appPort), VELMORA_API_PORT: String(apiPort), VITE_API_BASE_URL: apiUrl },
 });
 
+// The console's dev server forwards /auth and /admin to the API (see console/vite.config.ts).
+run('console', '33', process.execPath, [viteBin, '--host', '127.0.0.1', '--port', String(consolePort), '--strictPort'], {
+  cwd: join(root, 'console'),
+  env: { VELMORA_CONSOLE_PORT: String(consolePort), VELMORA_API_PORT: String(apiPort), VELMORA_CONSOLE_API_URL: apiUrl },
+});
+
 console.log('');
 console.log(`  Velmora app   ${color('1', appUrl)}`);
+console.log(`  Console       ${color('1', consoleUrl)}  (superviseur@velmora.local / velmora-superviseur by default)`);
 if (hasServer) console.log(`  Data API      ${color('1', apiUrl)}  (demo credentials: see the [api] lines)`);
 else console.log(`  Data API      not available (server/src/main.ts is missing); the app runs alone against ${apiUrl}`);
 console.log('  Ctrl-C stops everything.');

@@ -1,3 +1,5 @@
+import mime from 'mime/lite';
+
 /** The export downloads of a form, and the names their files are saved under. */
 
 export interface ExportKind {
@@ -27,7 +29,7 @@ export function safeFilePart(text: string): string {
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^A-Za-z0-9._-]+/g, '_')
     .replace(/^[._]+|_+$/g, '');
-  return cleaned.slice(0, 80) || 'formulaire';
+  return cleaned.slice(0, 80) || 'fichier';
 }
 
 function pad(n: number): string {
@@ -38,4 +40,10 @@ function pad(n: number): string {
 export function exportFileName(identifier: string, kind: ExportKind, at: Date): string {
   const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}_${pad(at.getHours())}${pad(at.getMinutes())}`;
   return `${safeFilePart(identifier)}_${kind.stem}_${stamp}.${kind.extension}`;
+}
+
+/** A stored answer's file, named as in the media ZIP: "<response id>_<question name>.<ext>". */
+export function mediaFileName(responseId: string, questionName: string, mediaType: string): string {
+  const extension = mime.getExtension(mediaType.split(';')[0].trim().toLowerCase()) ?? 'bin';
+  return `${safeFilePart(responseId)}_${safeFilePart(questionName)}.${extension}`;
 }

@@ -1,23 +1,17 @@
-import mime from 'mime/lite';
 import { useMemo } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import type { Answer, Column, Response } from '../api/types';
 import { AuthMedia } from '../components/auth_media';
 import { MapView } from '../components/map_view';
 import { answerText, columnLabel, tableLayout } from '../cells';
-import { safeFilePart } from '../exports';
+import { mediaFileName } from '../exports';
 import { formatDateTime } from '../format';
 import { responseShapes } from '../map_shapes';
 import { usePolled } from '../polling';
 import { session } from '../session';
 
-export function mediaFileName(responseId: string, column: Column, mediaType: string): string {
-  const extension = mime.getExtension(mediaType.split(';')[0].trim()) ?? 'bin';
-  return `${safeFilePart(responseId)}_${safeFilePart(column.name)}.${extension}`;
-}
-
 function AnswerValue({ response, column, answer }: { response: Response; column: Column; answer: Answer | undefined }) {
-  if (answer?.file) return <AuthMedia file={answer.file} fileName={mediaFileName(response.id, column, answer.file.media_type)} />;
+  if (answer?.file) return <AuthMedia file={answer.file} fileName={mediaFileName(response.id, column.name, answer.file.media_type)} />;
   const text = answerText(answer);
   if (!text) return <span className="muted">Sans réponse</span>;
   return <span className="answer-text">{text}</span>;
