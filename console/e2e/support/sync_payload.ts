@@ -1,0 +1,71 @@
+import { randomUUID } from 'node:crypto';
+
+/** A 2×2 PNG: small, but a real picture the browser decodes. */
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAAMIM/////w8AH+4F+7C4l8kAAAAASUVORK5CYII=';
+
+export interface DemoAnswers {
+  enqueteur: string;
+  regionModality: string;
+  enfant: string;
+  position: { latitude: number; longitude: number };
+}
+
+/** One FC-DEMO01 response as the app sends it: text, a choice, a position, a photo, one child. */
+export function demoResponse(userId: string, answers: DemoAnswers) {
+  const id = (prefix: string) => `${prefix}-${randomUUID()}`;
+  const rf = id('rf');
+  const identifier = id('RSP');
+  const created = '2026-12-20T09:12:30.000';
+  const pr = (parameter: string, value: string) => ({
+    id: id('pr'),
+    parameter_id: parameter,
+    response_identifier: identifier,
+    response_form_id: rf,
+    value,
+    observation: '',
+    created_at: created,
+    updated_at: null,
+  });
+  const region = pr('p-demo-region', '');
+  const entry = id('te');
+  const prenom = {
+    id: id('tab'),
+    response_tab_entry_id: entry,
+    temporal_id: 'p-demo-enfant-prenom_instance_1',
+    parameter_id: 'p-demo-enfant-prenom',
+    value: answers.enfant,
+    created_at: created,
+  };
+  const position = JSON.stringify({
+    latitude: answers.position.latitude,
+    longitude: answers.position.longitude,
+    altitude: 0,
+    accuracy: 4.5,
+    satelliteCount: 8,
+    timestamp: '2026-12-20T09:10:00.000Z',
+    source: 'gps',
+  });
+  return {
+    responseFormId: rf,
+    payload: {
+      response_forms: [
+        { id: rf, identifier, form_id: 'frm-demo01', response_subject_id: null, created_by: userId, created_at: created, updated_at: null },
+      ],
+      parameter_responses: [
+        pr('p-demo-enqueteur', answers.enqueteur),
+        region,
+        pr('p-demo-position', position),
+        pr('p-demo-photo', `data:image/png;base64,${PNG_BASE64}`),
+      ],
+      modality_responses: [
+        { id: id('mr'), modality_id: answers.regionModality, parameter_response_id: region.id, created_at: created, updated_at: null },
+      ],
+      response_tab_entries: [{ id: entry, response_form_id: rf, repeat_group: 'enfants', created_at: created }],
+      response_tabs: [prenom],
+      response_tab_modalities: [],
+      response_subjects: [],
+      parameter_response_subjects: [],
+    },
+  };
+}
