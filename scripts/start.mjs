@@ -122,7 +122,9 @@ run('console', '33', process.execPath, [viteBin, '--host', '127.0.0.1', '--port'
 
 console.log('');
 console.log(`  Velmora app   ${color('1', appUrl)}`);
-console.log(`  Console       ${color('1', consoleUrl)}  (superviseur@velmora.local / velmora-superviseur by default)`);
+const supervisorEmail = process.env.VELMORA_DEMO_SUPERVISOR_EMAIL || 'superviseur@velmora.local';
+const supervisorPassword = process.env.VELMORA_DEMO_SUPERVISOR_PASSWORD ? '(set by VELMORA_DEMO_SUPERVISOR_PASSWORD)' : 'velmora-superviseur';
+console.log(`  Console       ${color('1', consoleUrl)}  (demo supervisor: ${supervisorEmail} / ${supervisorPassword})`);
 if (hasServer) console.log(`  Data API      ${color('1', apiUrl)}  (demo credentials: see the [api] lines)`);
 else console.log(`  Data API      not available (server/src/main.ts is missing); the app runs alone against ${apiUrl}`);
 console.log('  Ctrl-C stops everything.');
