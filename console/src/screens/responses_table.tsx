@@ -88,7 +88,7 @@ export function ResponsesTable({ page }: { page: ResponsePage }) {
                     </td>
                   );
                 })}
-                <td>
+                <td className="nowrap">
                   <Link to={`/reponses/${encodeURIComponent(row.id)}`}>Ouvrir</Link>
                 </td>
               </tr>

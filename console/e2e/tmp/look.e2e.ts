@@ -1,0 +1,27 @@
+import { it } from 'vitest';
+import { desktopContext, launchBrowser, serveConsole, signIn, SUPERVISOR } from '../support/console_harness';
+it('look', async () => {
+  const site = await serveConsole('http://127.0.0.1:47901');
+  const browser = await launchBrowser();
+  const ctx = await desktopContext(browser);
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log('pageerror ' + e.message));
+  await signIn(page, site.url, SUPERVISOR);
+  await page.locator('tr[data-form="FC-DEMO01"]').waitFor();
+  await page.getByLabel('Fichier à publier').setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"identifier":"FC-X","parameters":[]}') });
+  await page.getByRole('button', { name: 'Publier', exact: true }).click();
+  await page.locator('.error-box').waitFor();
+  await page.screenshot({ path: '/tmp/console-forms.png', fullPage: true });
+  await page.getByRole('link', { name: 'FC-DEMO01' }).first().click();
+  await page.locator('tr[data-response]').first().waitFor();
+  await page.getByRole('button', { name: /2 instances/ }).first().click();
+  await page.screenshot({ path: '/tmp/console-form.png', fullPage: true });
+  await page.getByRole('tab', { name: 'Carte' }).click();
+  await page.locator('.map[data-points="1"]').waitFor();
+  await page.screenshot({ path: '/tmp/console-map.png', fullPage: true });
+  await page.getByRole('tab', { name: 'Réponses' }).click();
+  await page.getByRole('link', { name: 'Ouvrir' }).first().click();
+  await page.locator('img.media-photo').waitFor();
+  await page.screenshot({ path: '/tmp/console-response.png', fullPage: true });
+  await browser.close(); await site.close();
+});
