@@ -46,18 +46,20 @@ function isPosition(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length >= 2 && typeof value[0] === 'number' && typeof value[1] === 'number';
 }
 
+/** The export's feature properties: `reponse` (response id), `libelle_question`, `question`, `instance`. */
 function propertiesCaption(properties: Record<string, unknown>): { caption: string; responseId: string | null } {
-  const pick = (...keys: string[]) => {
-    for (const key of keys) {
-      const v = properties[key];
-      if (typeof v === 'string' || typeof v === 'number') return String(v);
-    }
-    return null;
+  const pick = (key: string) => {
+    const v = properties[key];
+    return typeof v === 'string' || typeof v === 'number' ? String(v) : null;
   };
-  const responseId = pick('response_id', 'responseId', 'id');
-  const question = pick('label', 'question_label', 'question', 'name', 'question_name');
-  const caption = [question, responseId ? `réponse ${responseId}` : null].filter(Boolean).join(' — ');
-  return { caption: caption || 'Position', responseId };
+  const responseId = pick('reponse');
+  const question = pick('libelle_question') ?? pick('question');
+  const instance = pick('instance');
+  const parts = [
+    question ? `${question}${instance ? ` (instance ${instance})` : ''}` : null,
+    responseId ? `réponse ${responseId}` : null,
+  ];
+  return { caption: parts.filter(Boolean).join(' — ') || 'Position', responseId };
 }
 
 /** Reads a GeoJSON FeatureCollection (coordinates are [lng, lat]); anything it cannot draw is skipped. */

@@ -7,19 +7,19 @@ describe('geojsonShapes', () => {
     const shapes = geojsonShapes({
       type: 'FeatureCollection',
       features: [
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [2.39, 6.37] }, properties: { response_id: 'r1', label: 'Position' } },
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [2.39, 6.37] }, properties: { reponse: 'r1', libelle_question: 'Position du ménage', question: 'position', instance: null } },
         {
           type: 'Feature',
           geometry: { type: 'Polygon', coordinates: [[[2.0, 6.0], [2.1, 6.0], [2.1, 6.1], [2.0, 6.0]]] },
-          properties: { response_id: 'r2' },
+          properties: { reponse: 'r2', question: 'parcelle', instance: 2 },
         },
         { type: 'Feature', geometry: { type: 'Polygon', coordinates: [[[2.0, 6.0], [2.1, 6.0]]] }, properties: {} },
         { type: 'Feature', geometry: { type: 'LineString', coordinates: [[0, 0], [1, 1]] }, properties: null },
         { type: 'Feature', geometry: null },
       ],
     });
-    expect(shapes.points).toEqual([{ lat: 6.37, lng: 2.39, caption: 'Position — réponse r1', responseId: 'r1' }]);
-    expect(shapes.surfaces.map((s) => [s.responseId, s.points[0]])).toEqual([['r2', [6.0, 2.0]]]);
+    expect(shapes.points).toEqual([{ lat: 6.37, lng: 2.39, caption: 'Position du ménage — réponse r1', responseId: 'r1' }]);
+    expect(shapes.surfaces.map((s) => [s.caption, s.responseId, s.points[0]])).toEqual([['parcelle (instance 2) — réponse r2', 'r2', [6.0, 2.0]]]);
   });
 
   it.each([null, 'text', { features: 'nope' }])('draws nothing from %j', (value) => {
