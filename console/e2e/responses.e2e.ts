@@ -60,9 +60,10 @@ describe('responses in the console', () => {
     expect(csv).toContain(responseFormId);
   });
 
-  it('draws the response’s position on the form’s map', async () => {
+  it('draws the response’s position and surface on the form’s map', async () => {
     await page.getByRole('tab', { name: 'Carte' }).click();
-    await page.locator('.map[data-points="1"]').waitFor();
+    await page.locator('.map[data-points="1"][data-surfaces="1"]').waitFor();
+    await page.locator('path.map-surface').first().waitFor();
     await page.locator('path.map-point').first().waitFor();
     await page.getByRole('tab', { name: 'Réponses' }).click();
   });
@@ -83,6 +84,6 @@ describe('responses in the console', () => {
     });
     expect(await photo.getAttribute('src')).toMatch(/^blob:/);
     await page.getByText('Instance 1').waitFor();
-    await page.locator('.map[data-points="1"]').waitFor();
+    await page.locator('.map[data-points="1"][data-surfaces="1"]').waitFor();
   });
 });

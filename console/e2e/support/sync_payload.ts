@@ -11,7 +11,7 @@ export interface DemoAnswers {
   position: { latitude: number; longitude: number };
 }
 
-/** One FC-DEMO01 response as the app sends it: text, a choice, a position, a photo, one child. */
+/** One FC-DEMO01 response as the app sends it: text, a choice, a position, a surface, a photo, one child. */
 export function demoResponse(userId: string, answers: DemoAnswers) {
   const id = (prefix: string) => `${prefix}-${randomUUID()}`;
   const rf = id('rf');
@@ -56,6 +56,13 @@ export function demoResponse(userId: string, answers: DemoAnswers) {
         pr('p-demo-enqueteur', answers.enqueteur),
         region,
         pr('p-demo-position', position),
+        // A surface travels in its text form, as the app stores it.
+        pr(
+          'p-demo-parcelle',
+          `{superficie: 812.5, perimetre: 120.25, coordonnees: [{lat: ${answers.position.latitude}, lng: ${answers.position.longitude}}, ` +
+            `{lat: ${answers.position.latitude + 0.001}, lng: ${answers.position.longitude}}, ` +
+            `{lat: ${answers.position.latitude + 0.001}, lng: ${answers.position.longitude + 0.001}}]}`,
+        ),
         pr('p-demo-photo', `data:image/png;base64,${PNG_BASE64}`),
       ],
       modality_responses: [
