@@ -52,6 +52,37 @@ function vitest(name, cwd, extraArgs, env) {
   return { name, ...counts };
 }
 
+const DEFAULT_PG_URL = 'postgres://velmora:velmora@127.0.0.1:5432/postgres';
+
+function maskPassword(url) {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
+/** Why the admin URL takes no connection, or null when it does (tried from the server workspace, which has pg). */
+function postgresUnreachable(url) {
+  const probe = `
+    const pg = require('pg');
+    const client = new pg.Client({ connectionString: process.env.PROBE_URL, connectionTimeoutMillis: 5000 });
+    client.connect().then(() => client.end()).then(
+      () => process.exit(0),
+      (error) => { process.stderr.write(String(error.message)); process.exit(1); },
+    );`;
+  const result = spawnSync(process.execPath, ['-e', probe], {
+    cwd: serverDir,
+    env: { ...process.env, PROBE_URL: url },
+    encoding: 'utf8',
+    timeout: 15000,
+  });
+  if (result.status === 0) return null;
+  return (result.stderr || result.error?.message || 'no answer').trim().split('\n')[0];
+}
+
 function typecheck(name, project) {
   console.log(`\n▶ ${name}: tsc --noEmit -p ${project}`);
   const status = run([tscBin, '--noEmit', '-p', project], root);
@@ -77,8 +108,22 @@ const steps = {
       console.log('\n▶ server tests: none yet');
       return [];
     }
-    console.log('\n▶ server tests');
-    return [vitest('server', serverDir, [])];
+    console.log('\n▶ server tests (SQLite)');
+    const results = [vitest('server (SQLite)', serverDir, [], { VELMORA_TEST_DB: 'sqlite' })];
+    const pgUrl = process.env.VELMORA_TEST_PG_URL || DEFAULT_PG_URL;
+    const unreachable = postgresUnreachable(pgUrl);
+    if (unreachable) {
+      console.log(
+        `\n!!! PostgreSQL unreachable at ${maskPassword(pgUrl)} (${unreachable}): the server's PostgreSQL tests are ` +
+          'skipped. Start it (e.g. `service postgresql start`, role velmora/velmora with CREATEDB) or point ' +
+          'VELMORA_TEST_PG_URL at an admin URL.',
+      );
+      results.push({ name: 'server (PostgreSQL)', passed: 0, failed: process.env.CI === 'true' ? 1 : 0, skipped: 1 });
+    } else {
+      console.log('\n▶ server tests (PostgreSQL)');
+      results.push(vitest('server (PostgreSQL)', serverDir, [], { VELMORA_TEST_DB: 'postgres', VELMORA_TEST_PG_URL: pgUrl }));
+    }
+    return results;
   },
   e2e: () => {
     console.log('\n▶ browser tests (Chromium)');
@@ -115,7 +160,7 @@ for (const r of results) {
   total.failed += r.failed;
   total.skipped += r.skipped;
   const mark = r.failed > 0 ? '✗' : '✓';
-  console.log(`${mark} ${r.name.padEnd(18)} ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
+  console.log(`${mark} ${r.name.padEnd(20)} ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
 }
 console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
 process.exit(total.failed > 0 ? 1 : 0);

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Db } from './db.ts';
+import type { Database } from './db/database.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema.ts';
 import type { Log } from './log.ts';
 
 const scryptAsync = promisify(crypto.scrypt) as (
@@ -129,13 +131,13 @@ interface ResetRow {
 }
 
 export class AuthService {
-  private readonly db: Db;
+  private readonly db: Database;
   private readonly log: Log;
   private readonly now: () => number;
   // Unknown e-mails are checked against this so that they take as long as known ones.
   private readonly dummyHash: string;
 
-  constructor(db: Db, log: Log, now: () => number) {
+  constructor(db: Database, log: Log, now: () => number) {
     this.db = db;
     this.log = log;
     this.now = now;
@@ -146,61 +148,65 @@ export class AuthService {
     return new Date(this.now()).toISOString();
   }
 
-  private findUser(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  private async findUser(email: string): Promise<UserRow | undefined> {
+    return this.db.kysely.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
   }
 
   /** Creates the account when no user has this e-mail; an existing account is left as it is. */
-  ensureUser(account: { email: string; password: string; firstName: string; lastName: string }): boolean {
-    if (this.findUser(account.email)) return false;
+  async ensureUser(account: { email: string; password: string; firstName: string; lastName: string }): Promise<boolean> {
+    if (await this.findUser(account.email)) return false;
     const now = this.isoNow();
-    this.db
-      .prepare(
-        `INSERT INTO users (id, email, first_name, last_name, is_active, password_hash, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-      )
-      .run(
-        crypto.randomUUID(),
-        normaliseEmail(account.email),
-        account.firstName,
-        account.lastName,
-        hashPasswordSync(account.password),
-        now,
-        now,
-      );
-    return true;
+    // Two instances starting together both get here; the e-mail's unique key keeps one account.
+    const inserted = await this.db.kysely
+      .insertInto('users')
+      .values({
+        id: crypto.randomUUID(),
+        email: normaliseEmail(account.email),
+        first_name: account.firstName,
+        last_name: account.lastName,
+        is_active: 1,
+        password_hash: await hashPassword(account.password),
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return inserted !== undefined;
   }
 
   async login(email: string, password: string): Promise<LoginResult> {
-    const row = this.findUser(email);
+    const row = await this.findUser(email);
     const matches = await verifyPassword(password, row?.password_hash ?? this.dummyHash);
     if (!row || !matches) return { kind: 'invalid' };
     if (row.is_active !== 1) return { kind: 'inactive' };
     const token = crypto.randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(token), row.id, this.isoNow());
+    await this.db.kysely
+      .insertInto('auth_tokens')
+      .values({ token_hash: sha256Hex(token), user_id: row.id, created_at: this.isoNow() })
+      .execute();
     this.log.info(`Connexion de ${row.email}`);
     return { kind: 'ok', token, user: userJson(row) };
   }
 
   /** Reads the "Authorization: Token …" header. */
-  authenticate(header: string | undefined): AuthResult {
+  async authenticate(header: string | undefined): Promise<AuthResult> {
     const match = header === undefined ? null : /^Token\s+(\S+)\s*$/i.exec(header);
     if (!match?.[1]) return { kind: 'missing' };
     const tokenHash = sha256Hex(match[1]);
-    const row = this.db
-      .prepare(
-        `SELECT users.* FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
-         WHERE auth_tokens.token_hash = ? AND users.is_active = 1`,
-      )
-      .get(tokenHash) as UserRow | undefined;
+    const row = await this.db.kysely
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .selectAll('users')
+      .where('auth_tokens.token_hash', '=', tokenHash)
+      .where('users.is_active', '=', 1)
+      .executeTakeFirst();
     if (!row) return { kind: 'invalid' };
     return { kind: 'ok', auth: { user: userJson(row), tokenHash } };
   }
 
-  logout(auth: AuthenticatedUser): void {
-    this.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(auth.tokenHash);
+  async logout(auth: AuthenticatedUser): Promise<void> {
+    await this.db.kysely.deleteFrom('auth_tokens').where('token_hash', '=', auth.tokenHash).execute();
     this.log.info(`Déconnexion de ${auth.user.email}`);
   }
 
@@ -208,54 +214,64 @@ export class AuthService {
    * Issues a new code for a known e-mail and writes it to the log (there is no mail);
    * a previous code or verification of that user stops counting.
    */
-  requestResetCode(email: string): void {
-    const row = this.findUser(email);
+  async requestResetCode(email: string): Promise<void> {
+    const row = await this.findUser(email);
     if (!row) {
       this.log.info(`Demande de code de réinitialisation pour une adresse sans compte : ${normaliseEmail(email)}`);
       return;
     }
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.db
-      .prepare(
-        `INSERT INTO password_resets (user_id, code_hash, issued_at, failed_attempts, verified_at)
-         VALUES (?, ?, ?, 0, NULL)
-         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = excluded.issued_at,
-           failed_attempts = 0, verified_at = NULL`,
+    await this.db.kysely
+      .insertInto('password_resets')
+      .values({ user_id: row.id, code_hash: sha256Hex(code), issued_at: this.now(), failed_attempts: 0, verified_at: null })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          issued_at: eb.ref('excluded.issued_at'),
+          failed_attempts: 0,
+          verified_at: null,
+        })),
       )
-      .run(row.id, sha256Hex(code), this.now());
+      .execute();
     this.log.info(`Code de réinitialisation du mot de passe pour ${row.email} : ${code} (valable 15 minutes)`);
   }
 
+  /** The user's pending reset, locked until the transaction ends where the dialect has row locks. */
+  private async lockedReset(trx: Kysely<Schema>, userId: string): Promise<ResetRow | undefined> {
+    const query = trx.selectFrom('password_resets').selectAll().where('user_id', '=', userId);
+    return (this.db.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+  }
+
   /** True once for the latest code of this e-mail, within its fifteen minutes. */
-  verifyResetCode(email: string, code: string): boolean {
-    const row = this.findUser(email);
+  async verifyResetCode(email: string, code: string): Promise<boolean> {
+    const row = await this.findUser(email);
     if (!row) return false;
-    const verify = this.db.transaction((): boolean => {
-      const reset = this.db.prepare('SELECT * FROM password_resets WHERE user_id = ?').get(row.id) as
-        | ResetRow
-        | undefined;
+    const verified = await this.db.transaction(async (trx): Promise<boolean> => {
+      const reset = await this.lockedReset(trx, row.id);
       if (!reset || reset.code_hash === null) return false;
+      const resets = trx.deleteFrom('password_resets').where('user_id', '=', row.id);
       if (this.now() - reset.issued_at > RESET_CODE_TTL_MS) {
-        this.db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(row.id);
+        await resets.execute();
         return false;
       }
       if (!sameSecret(sha256Hex(code.trim()), reset.code_hash)) {
         const failed = reset.failed_attempts + 1;
         if (failed >= RESET_MAX_FAILED_ATTEMPTS) {
-          this.db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(row.id);
+          await resets.execute();
           this.log.warn(`Code de réinitialisation de ${row.email} annulé après ${failed} essais erronés`);
         } else {
-          this.db.prepare('UPDATE password_resets SET failed_attempts = ? WHERE user_id = ?').run(failed, row.id);
+          await trx.updateTable('password_resets').set({ failed_attempts: failed }).where('user_id', '=', row.id).execute();
         }
         return false;
       }
       // The code is spent; what remains is the verification, which reset-password needs.
-      this.db
-        .prepare('UPDATE password_resets SET code_hash = NULL, verified_at = ? WHERE user_id = ?')
-        .run(this.now(), row.id);
+      await trx
+        .updateTable('password_resets')
+        .set({ code_hash: null, verified_at: this.now() })
+        .where('user_id', '=', row.id)
+        .execute();
       return true;
     });
-    const verified = verify();
     if (verified) this.log.info(`Code de réinitialisation vérifié pour ${row.email}`);
     return verified;
   }
@@ -265,28 +281,26 @@ export class AuthService {
    * every session of that user ends.
    */
   async resetPassword(email: string, newPassword: string): Promise<boolean> {
-    const row = this.findUser(email);
-    if (!row || !this.verifiedRecently(row.id)) return false;
+    const row = await this.findUser(email);
+    if (!row || !this.verifiedRecently(await this.lockedReset(this.db.kysely, row.id))) return false;
     const passwordHash = await hashPassword(newPassword);
-    const apply = this.db.transaction((): boolean => {
+    const done = await this.db.transaction(async (trx): Promise<boolean> => {
       // Checked again: another request may have used the verification while hashing.
-      if (!this.verifiedRecently(row.id)) return false;
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(passwordHash, this.isoNow(), row.id);
-      this.db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(row.id);
-      this.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(row.id);
+      if (!this.verifiedRecently(await this.lockedReset(trx, row.id))) return false;
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: this.isoNow() })
+        .where('id', '=', row.id)
+        .execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+      await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
       return true;
     });
-    const done = apply();
     if (done) this.log.info(`Mot de passe réinitialisé pour ${row.email}`);
     return done;
   }
 
-  private verifiedRecently(userId: string): boolean {
-    const reset = this.db.prepare('SELECT verified_at FROM password_resets WHERE user_id = ?').get(userId) as
-      | { verified_at: number | null }
-      | undefined;
+  private verifiedRecently(reset: ResetRow | undefined): boolean {
     return (
       reset?.verified_at !== undefined &&
       reset.verified_at !== null &&

@@ -35,11 +35,9 @@ export interface DownloadData {
   group?: JsonObject;
 }
 
-export interface CatalogueEntry {
-  kind: 'form' | 'group';
-  identifier: string;
-  data: DownloadData;
-}
+export type CatalogueEntry =
+  | { kind: 'form'; identifier: string; data: DownloadData; definition: FormFixture }
+  | { kind: 'group'; identifier: string; data: DownloadData; definition: GroupFixture };
 
 export class FixtureError extends Error {
   constructor(message: string) {
@@ -265,7 +263,7 @@ function checkLinks(
   return problems;
 }
 
-function downloadData(forms: FormFixture[], subjects: Map<string, SubjectFixture>, group?: GroupFixture): DownloadData {
+export function downloadData(forms: FormFixture[], subjects: ReadonlyMap<string, SubjectFixture>, group?: GroupFixture): DownloadData {
   const parameters = forms.flatMap((f) => f.parameters);
   const modalities = parameters.flatMap((p) => p.modalities ?? []);
   const subjectList = [...new Set(forms.flatMap((f) => (f.subject_id ? [f.subject_id] : [])))].map(
@@ -285,6 +283,8 @@ function downloadData(forms: FormFixture[], subjects: Map<string, SubjectFixture
 
 export class Catalogue {
   private readonly entries = new Map<string, CatalogueEntry>();
+  /** The follow-up subject kinds, by id. */
+  subjects: ReadonlyMap<string, SubjectFixture> = new Map();
 
   /** Identifiers are matched without regard to case or surrounding spaces. */
   static key(identifier: string): string {
@@ -305,11 +305,17 @@ export class Catalogue {
     if (problems.length > 0) throw new FixtureError(`Fixtures invalides (${dir}) :\n- ${problems.join('\n- ')}`);
 
     const catalogue = new Catalogue();
+    catalogue.subjects = subjects;
     for (const { file, form } of allForms) {
-      catalogue.add(file, { kind: 'form', identifier: form.identifier, data: downloadData([form], subjects) });
+      catalogue.add(file, { kind: 'form', identifier: form.identifier, data: downloadData([form], subjects), definition: form });
     }
     for (const { file, value } of groupFiles) {
-      catalogue.add(file, { kind: 'group', identifier: value.identifier, data: downloadData(value.forms, subjects, value) });
+      catalogue.add(file, {
+        kind: 'group',
+        identifier: value.identifier,
+        data: downloadData(value.forms, subjects, value),
+        definition: value,
+      });
     }
     return catalogue;
   }

@@ -1,10 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DatabaseLocation, parseDatabaseLocation } from './db/database.ts';
 
 /** The one place where the demo account's documented defaults live. */
 export const DEMO_DEFAULTS = {
   email: 'demo@velmora.local',
   password: 'velmora-demo',
+} as const;
+
+export const DEMO_SUPERVISOR_DEFAULTS = {
+  email: 'superviseur@velmora.local',
+  password: 'velmora-superviseur',
 } as const;
 
 export const DEFAULT_PORT = 8787;
@@ -25,7 +31,10 @@ export interface ServerConfig {
   host: '127.0.0.1';
   /** 0 asks the system for a free port. */
   port: number;
-  dbPath: string;
+  /** VELMORA_API_DB: a file path (SQLite) or a postgres:// URL. */
+  database: DatabaseLocation;
+  /** VELMORA_API_FILES_DIR: attachments go to this folder rather than into the database. */
+  filesDir: string | undefined;
   fixturesDir: string;
   appOrigins: string[];
   bodyLimit: number;
@@ -33,6 +42,15 @@ export interface ServerConfig {
   demoPassword: string;
   /** True when the demo password is the documented default (so it may be printed). */
   demoPasswordIsDefault: boolean;
+  demoSupervisorEmail: string;
+  demoSupervisorPassword: string;
+  demoSupervisorPasswordIsDefault: boolean;
+  /** VELMORA_ADMIN_UPLOAD_LIMIT: largest workbook a supervisor may upload, in bytes. */
+  adminUploadLimit: number;
+  /** VELMORA_ADMIN_PAGE_SIZE_MAX: most responses one page of the console may ask for. */
+  adminPageSizeMax: number;
+  /** VELMORA_EXPORT_BATCH: responses read from the database at a time by an export. */
+  exportBatchSize: number;
   /** Enables the read-only /dev inspection routes. */
   dev: boolean;
   /** Enables the fault-injection control route. */
@@ -89,7 +107,7 @@ export function parseOrigins(raw: string | undefined, fallback: string[] = local
 
 /** Reads the settings from the environment; throws ConfigError with a French message on a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const dbRaw = env.VELMORA_API_DB?.trim();
+  const filesRaw = env.VELMORA_API_FILES_DIR?.trim();
   const fixturesRaw = env.VELMORA_API_FIXTURES?.trim();
   const demoEmail = (env.VELMORA_DEMO_EMAIL?.trim() || DEMO_DEFAULTS.email).toLowerCase();
   const passwordRaw = env.VELMORA_DEMO_PASSWORD;
@@ -101,10 +119,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!demoEmail.includes('@')) {
     throw new ConfigError('VELMORA_DEMO_EMAIL doit être une adresse e-mail.');
   }
+  const supervisorEmail = (env.VELMORA_DEMO_SUPERVISOR_EMAIL?.trim() || DEMO_SUPERVISOR_DEFAULTS.email).toLowerCase();
+  const supervisorRaw = env.VELMORA_DEMO_SUPERVISOR_PASSWORD;
+  const supervisorPassword = supervisorRaw === undefined || supervisorRaw === '' ? DEMO_SUPERVISOR_DEFAULTS.password : supervisorRaw;
+  if (supervisorPassword.trim() !== supervisorPassword) {
+    throw new ConfigError('VELMORA_DEMO_SUPERVISOR_PASSWORD ne doit pas commencer ni finir par un espace.');
+  }
+  if (!supervisorEmail.includes('@')) throw new ConfigError('VELMORA_DEMO_SUPERVISOR_EMAIL doit être une adresse e-mail.');
+  if (supervisorEmail === demoEmail) {
+    throw new ConfigError('VELMORA_DEMO_SUPERVISOR_EMAIL doit différer de VELMORA_DEMO_EMAIL.');
+  }
   return {
     host: '127.0.0.1',
     port: readInteger(env, 'VELMORA_API_PORT', DEFAULT_PORT, 0, 65535),
-    dbPath: dbRaw ? path.resolve(dbRaw) : DEFAULT_DB_PATH,
+    database: parseDatabaseLocation(env.VELMORA_API_DB, DEFAULT_DB_PATH),
+    filesDir: filesRaw ? path.resolve(filesRaw) : undefined,
     fixturesDir: fixturesRaw ? path.resolve(fixturesRaw) : DEFAULT_FIXTURES_DIR,
     appOrigins: parseOrigins(
       env.VELMORA_APP_ORIGINS,
@@ -114,6 +143,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoEmail,
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEMO_DEFAULTS.password,
+    demoSupervisorEmail: supervisorEmail,
+    demoSupervisorPassword: supervisorPassword,
+    demoSupervisorPasswordIsDefault: supervisorPassword === DEMO_SUPERVISOR_DEFAULTS.password,
+    adminUploadLimit: readInteger(env, 'VELMORA_ADMIN_UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    adminPageSizeMax: readInteger(env, 'VELMORA_ADMIN_PAGE_SIZE_MAX', 200, 1, 10_000),
+    exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 500, 1, 10_000),
     dev: readFlag(env, 'VELMORA_DEV'),
     faults: readFlag(env, 'VELMORA_FAULTS'),
   };

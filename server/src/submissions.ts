@@ -1,9 +1,13 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { sha256Hex } from './auth.ts';
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/database.ts';
+import type { FileContents, FileStore, StoredFile } from './db/files.ts';
+import type { Schema } from './db/schema.ts';
 import { isIsoDateTime } from './definitions.ts';
 import type { Log } from './log.ts';
+import { PARENT_KEYS } from './db/migrations/0003_publishing.ts';
 
 /**
  * The synchronisation payload: eight flat lists of response records. Each record
@@ -117,12 +121,7 @@ export const FILE_REFERENCE_PREFIX = 'velmora-file:';
 
 const DATA_URL = /^data:([^;,]*);base64,([A-Za-z0-9+/]*={0,2})$/;
 
-interface DecodedFile {
-  id: string;
-  mediaType: string;
-  bytes: Buffer;
-  sha256: string;
-}
+type DecodedFile = StoredFile;
 
 /**
  * Decodes a "data:<type>;base64,<bytes>" text. Only canonical Base64 is taken, so that
@@ -140,6 +139,17 @@ export function decodeDataUrl(value: string): DecodedFile | null {
   // The id covers the media type too, so one file row answers for one exact data text.
   const id = crypto.createHash('sha256').update(mediaType).update('\0').update(bytes).digest('hex');
   return { id, mediaType, bytes, sha256 };
+}
+
+/** The indexed copies of a record's links: its form for a response, its parent for a child record. */
+function recordKeys(list: ListName, record: object): { form_id: string | null; parent_id: string | null } {
+  const fields = record as Record<string, unknown>;
+  const parentKey = PARENT_KEYS[list];
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    form_id: list === 'response_forms' ? text(fields.form_id) : null,
+    parent_id: parentKey === undefined ? null : text(fields[parentKey]),
+  };
 }
 
 export class SubmissionRejected extends Error {
@@ -166,37 +176,30 @@ export interface StoredFileMeta {
 }
 
 export class SubmissionStore {
-  private readonly db: Db;
+  private readonly db: Database;
+  private readonly files: FileStore;
   private readonly log: Log;
   private readonly now: () => number;
 
-  constructor(db: Db, log: Log, now: () => number) {
+  constructor(db: Database, files: FileStore, log: Log, now: () => number) {
     this.db = db;
+    this.files = files;
     this.log = log;
     this.now = now;
   }
 
-  /** Stores the whole payload in one transaction: on any refusal nothing of it is kept. */
-  store(payload: SynchronisationPayload, userId: string): StoreSummary {
-    const run = this.db.transaction((): StoreSummary => {
-      this.checkLinks(payload);
+  /**
+   * Stores the whole payload in one transaction: on any refusal nothing of it is kept.
+   * Concurrent sends of the same records are safe: each record is claimed by an insert that
+   * does nothing on a key already taken, and a conflict runs the whole transaction again.
+   */
+  async store(payload: SynchronisationPayload, userId: string): Promise<StoreSummary> {
+    const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
+      await this.checkLinks(trx, payload);
       const receivedAt = new Date(this.now()).toISOString();
-      const select = this.db.prepare('SELECT content FROM records WHERE list = ? AND id = ?');
-      const insert = this.db.prepare(
-        `INSERT INTO records (list, id, content, submitted_by, received_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      const update = this.db.prepare(
-        'UPDATE records SET content = ?, submitted_by = ?, updated_at = ? WHERE list = ? AND id = ?',
-      );
-      const insertFile = this.db.prepare(
-        `INSERT INTO files (id, media_type, size, sha256, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO NOTHING`,
-      );
-      const unlinkFiles = this.db.prepare('DELETE FROM record_files WHERE list = ? AND record_id = ?');
-      const linkFile = this.db.prepare(
-        'INSERT OR IGNORE INTO record_files (list, record_id, file_id) VALUES (?, ?, ?)',
-      );
       const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
+      // Logged after commit only: a retried attempt must not log twice.
+      const replacedLines: string[] = [];
 
       for (const list of LIST_NAMES) {
         for (const record of payload[list] as { id: string; value?: string | null }[]) {
@@ -207,52 +210,99 @@ export class SubmissionStore {
             file = decodeDataUrl(record.value);
             if (file) {
               content = { ...record, value: FILE_REFERENCE_PREFIX + file.id };
-              insertFile.run(file.id, file.mediaType, file.bytes.length, file.sha256, file.bytes, receivedAt);
+              await this.files.put(trx, file, receivedAt);
               summary.files += 1;
             }
           }
           const json = JSON.stringify(content);
-          const existing = select.get(list, record.id) as { content: string } | undefined;
-          if (!existing) {
-            insert.run(list, record.id, json, userId, receivedAt, receivedAt);
+          const keys = recordKeys(list, record);
+          const created = await trx
+            .insertInto('records')
+            .values({ list, id: record.id, content: json, submitted_by: userId, received_at: receivedAt, updated_at: receivedAt, ...keys })
+            .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (created) {
             summary.created += 1;
-          } else if (existing.content === json) {
-            summary.unchanged += 1;
-            continue;
           } else {
-            update.run(json, userId, receivedAt, list, record.id);
+            const replaced = await trx
+              .updateTable('records')
+              .set({ content: json, submitted_by: userId, updated_at: receivedAt, ...keys })
+              .where('list', '=', list)
+              .where('id', '=', record.id)
+              .where('content', '<>', json)
+              .returning('id')
+              .executeTakeFirst();
+            if (!replaced) {
+              summary.unchanged += 1;
+              continue;
+            }
             summary.replaced += 1;
-            this.log.info(`Enregistrement remplacé par une version plus récente : ${list} ${record.id}`);
+            replacedLines.push(`Enregistrement remplacé par une version plus récente : ${list} ${record.id}`);
+            await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', record.id).execute();
           }
-          unlinkFiles.run(list, record.id);
-          if (file) linkFile.run(list, record.id, file.id);
+          if (file) {
+            await trx
+              .insertInto('record_files')
+              .values({ list, record_id: record.id, file_id: file.id })
+              .onConflict((oc) => oc.doNothing())
+              .execute();
+          }
         }
       }
       // A replaced attachment leaves its old file behind; drop files no record refers to.
-      this.db.exec('DELETE FROM files WHERE id NOT IN (SELECT file_id FROM record_files)');
-      this.db
-        .prepare(
-          `INSERT INTO submissions (user_id, received_at, records, created, unchanged, replaced, files)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, receivedAt, summary.records, summary.created, summary.unchanged, summary.replaced, summary.files);
-      return summary;
+      const orphans =
+        summary.replaced === 0
+          ? []
+          : (
+              await trx
+                .deleteFrom('files')
+                .where(({ not, exists, selectFrom }) =>
+                  not(exists(selectFrom('record_files').select('file_id').whereRef('record_files.file_id', '=', 'files.id'))),
+                )
+                .returning('id')
+                .execute()
+            ).map((row) => row.id);
+      await trx
+        .insertInto('submissions')
+        .values({ user_id: userId, received_at: receivedAt, ...summary })
+        .execute();
+      return { summary, replacedLines, orphans };
     });
-    return run();
+    for (const line of replacedLines) this.log.info(line);
+    await this.files.forget(this.db.kysely, orphans);
+    return summary;
   }
 
-  private checkLinks(payload: SynchronisationPayload): void {
-    const exists = this.db.prepare('SELECT 1 FROM records WHERE list = ? AND id = ?');
+  private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload): Promise<void> {
     const idsInRequest = new Map<ListName, Set<string>>(
       LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]),
     );
     const problems: string[] = [];
     for (const link of LINKS) {
-      (payload[link.list] as Record<string, unknown>[]).forEach((record, index) => {
+      const records = payload[link.list] as Record<string, unknown>[];
+      // One lookup per link for the parents the request does not carry itself.
+      const missing = new Set<string>();
+      for (const record of records) {
+        const target = record[link.key];
+        if (typeof target === 'string' && !idsInRequest.get(link.parent)?.has(target)) missing.add(target);
+      }
+      const stored = new Set<string>();
+      const wanted = [...missing];
+      for (let i = 0; i < wanted.length; i += 500) {
+        const rows = await trx
+          .selectFrom('records')
+          .select('id')
+          .where('list', '=', link.parent)
+          .where('id', 'in', wanted.slice(i, i + 500))
+          .execute();
+        for (const row of rows) stored.add(row.id);
+      }
+      records.forEach((record, index) => {
         const target = record[link.key];
         if (target === null && link.nullable) return;
         if (typeof target !== 'string') return;
-        if (idsInRequest.get(link.parent)?.has(target) || exists.get(link.parent, target)) return;
+        if (idsInRequest.get(link.parent)?.has(target) || stored.has(target)) return;
         problems.push(`${link.list}[${index}].${link.key} : « ${target} » ne figure ni dans ${link.parent} de la requête ni sur le serveur`);
       });
     }
@@ -263,26 +313,22 @@ export class SubmissionStore {
   }
 
   /** Every stored record list (in arrival order), the files' metadata and the requests received. */
-  inspect(): Record<ListName, unknown[]> & { files: StoredFileMeta[]; submissions: unknown[] } {
-    const select = this.db.prepare('SELECT content FROM records WHERE list = ? ORDER BY rowid');
-    const lists = Object.fromEntries(
-      LIST_NAMES.map((list) => [
-        list,
-        (select.all(list) as { content: string }[]).map((row) => JSON.parse(row.content) as unknown),
-      ]),
-    ) as Record<ListName, unknown[]>;
-    const files = this.db
-      .prepare('SELECT id, media_type, size, sha256, created_at FROM files ORDER BY rowid')
-      .all() as StoredFileMeta[];
-    const submissions = this.db.prepare('SELECT * FROM submissions ORDER BY id').all();
+  async inspect(): Promise<Record<ListName, unknown[]> & { files: StoredFileMeta[]; submissions: unknown[] }> {
+    const db = this.db.kysely;
+    const rows = await db.selectFrom('records').select(['list', 'content']).orderBy('seq').execute();
+    const lists = Object.fromEntries(LIST_NAMES.map((list) => [list, [] as unknown[]])) as Record<ListName, unknown[]>;
+    for (const row of rows) lists[row.list as ListName]?.push(JSON.parse(row.content) as unknown);
+    const files = await db
+      .selectFrom('files')
+      .select(['id', 'media_type', 'size', 'sha256', 'created_at'])
+      .orderBy('seq')
+      .execute();
+    const submissions = await db.selectFrom('submissions').selectAll().orderBy('id').execute();
     return { ...lists, files, submissions };
   }
 
-  file(id: string): { mediaType: string; bytes: Buffer } | undefined {
-    const row = this.db.prepare('SELECT media_type, bytes FROM files WHERE id = ?').get(id) as
-      | { media_type: string; bytes: Buffer }
-      | undefined;
-    return row ? { mediaType: row.media_type, bytes: row.bytes } : undefined;
+  file(id: string): Promise<FileContents | undefined> {
+    return this.files.open(this.db.kysely, id);
   }
 }
 

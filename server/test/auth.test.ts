@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { userReader } from '../src/definitions.ts';
 import { DEMO, startServer } from './helpers.ts';
@@ -62,9 +61,7 @@ describe('sign-in', () => {
     const before = (await first.post('/auth/login', { email: 'terrain@example.org', password: 'canari-7f3b9c' })).body
       .data.user.id;
     expect((await first.post('/auth/login', { email: DEMO.email, password: DEMO.password })).status).toBe(401);
-    await first.close();
-
-    const second = await startServer(env, { dir: first.dir });
+    const second = await first.restart();
     const again = await second.post('/auth/login', { email: 'terrain@example.org', password: 'canari-7f3b9c' });
     expect(again.body.data.user.id).toBe(before);
     // A token survives a restart: sessions live in the database.
@@ -120,15 +117,19 @@ describe('tokens', () => {
     await server.post('/base/forms/download/base', { identifier: 'FC-DEMO01' }, { token });
     await server.post('/auth/login', { email: DEMO.email, password: `${password}x` });
     await server.post('/auth/logout', undefined, { token });
+
+    const { kysely } = await server.openDatabase();
+    const user = await kysely.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const rows = JSON.stringify([
+      await kysely.selectFrom('users').selectAll().execute(),
+      await kysely.selectFrom('auth_tokens').selectAll().execute(),
+    ]);
     await server.close();
 
-    const db = new Database(path.join(server.dir, 'api.db'), { readonly: true });
-    const hash = (db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }).password_hash;
-    db.close();
-    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-
+    // On SQLite the files themselves are read too, free pages and journal included.
     const files = fs.readdirSync(server.dir).map((name) => fs.readFileSync(path.join(server.dir, name)).toString('latin1'));
-    for (const content of [...files, server.logs.join('\n')]) {
+    for (const content of [...files, rows, server.logs.join('\n')]) {
       expect(content).not.toContain(token);
       expect(content).not.toContain(password);
     }

@@ -62,7 +62,17 @@ describe('settings', () => {
       faults: false,
       demoPasswordIsDefault: true,
     });
-    expect(config.dbPath).toMatch(/server\/data\/velmora-api\.db$/);
+    expect(config.database.dialect).toBe('sqlite');
+    expect(config.database.dialect === 'sqlite' && config.database.path).toMatch(/server\/data\/velmora-api\.db$/);
+    expect(config.filesDir).toBeUndefined();
+  });
+
+  it.each([
+    ['a file path', 'data/api.db', 'sqlite'],
+    ['a postgres URL', 'postgres://u:p@db.example:5432/velmora', 'postgres'],
+    ['a postgresql URL', 'postgresql://db.example/velmora', 'postgres'],
+  ])('read VELMORA_API_DB as %s', (_case, value, dialect) => {
+    expect(loadConfig({ VELMORA_API_DB: value }).database.dialect).toBe(dialect);
   });
 
   it('follow the app port when no origins are given', () => {

@@ -58,6 +58,18 @@ describe('synchronise', () => {
     expect(Buffer.from(await bytes.arrayBuffer())).toEqual(JPEG_BYTES);
   });
 
+  it('stores each record once when the same payload arrives 20 times at once, and answers every request', async () => {
+    const { server, token } = await devServer();
+    const payload = samplePayload();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => server.post(SYNC, payload, { token })));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(answers.reduce((sum, a) => sum + a.body.data.created, 0)).toBe(countOf(payload));
+    const data = await stored(server, token);
+    for (const [list, records] of Object.entries(payload)) expect(data[list as ListName], list).toHaveLength(records.length);
+    expect(data.files).toHaveLength(1);
+    expect(data.submissions).toHaveLength(20);
+  });
+
   it('lets a record sent again with other content replace the stored one, and logs it', async () => {
     const { server, token } = await devServer();
     await server.post(SYNC, samplePayload(), { token });

@@ -1,0 +1,229 @@
+import type { Database } from '../db/database.ts';
+import {
+  type ExportAnswer,
+  type ExportFile,
+  type ExportRepeatInstance,
+  type ExportResponse,
+  instanceNumber,
+  storedFileId,
+} from '../export/model.ts';
+
+/**
+ * Synchronised responses read back by form, a batch at a time: one query per list for a
+ * whole batch of responses (children found through their indexed parent id), assembled
+ * into the export model. Nothing here holds more than one batch.
+ */
+
+export interface ReadFile extends ExportFile {
+  size: number;
+}
+
+export interface ReadAnswer extends ExportAnswer {
+  file: ReadFile | null;
+}
+
+export interface ReadResponse extends ExportResponse {
+  answers: ReadonlyMap<string, ReadAnswer>;
+  instances: readonly (ExportRepeatInstance & { answers: ReadonlyMap<string, ReadAnswer> })[];
+  submittedBy: { id: string; email: string | null };
+}
+
+interface ResponseRow {
+  seq: number;
+  id: string;
+  content: string;
+  submitted_by: string;
+  received_at: string;
+  email: string | null;
+}
+
+type Json = Record<string, unknown>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export class ResponseReader {
+  constructor(
+    private readonly db: Database,
+    private readonly batchSize: number,
+  ) {}
+
+  private responses() {
+    return this.db.kysely
+      .selectFrom('records as r')
+      .leftJoin('users as u', 'u.id', 'r.submitted_by')
+      .select(['r.seq', 'r.id', 'r.content', 'r.submitted_by', 'r.received_at', 'u.email'])
+      .where('r.list', '=', 'response_forms');
+  }
+
+  async count(formIds: readonly string[]): Promise<number> {
+    if (formIds.length === 0) return 0;
+    const row = await this.db.kysely
+      .selectFrom('records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('list', '=', 'response_forms')
+      .where('form_id', 'in', formIds)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Newest first. */
+  async page(formIds: readonly string[], offset: number, limit: number): Promise<ReadResponse[]> {
+    if (formIds.length === 0) return [];
+    const rows = await this.responses().where('r.form_id', 'in', formIds).orderBy('r.seq', 'desc').limit(limit).offset(offset).execute();
+    return this.assemble(rows);
+  }
+
+  async one(id: string): Promise<ReadResponse | undefined> {
+    const rows = await this.responses().where('r.id', '=', id).execute();
+    return (await this.assemble(rows))[0];
+  }
+
+  /** Every response to these form ids in arrival order, read by keyset on the arrival sequence. */
+  async *stream(formIds: readonly string[]): AsyncIterable<ReadResponse> {
+    if (formIds.length === 0) return;
+    let after = -1;
+    for (;;) {
+      const rows = await this.responses()
+        .where('r.form_id', 'in', formIds)
+        .where('r.seq', '>', after)
+        .orderBy('r.seq')
+        .limit(this.batchSize)
+        .execute();
+      if (rows.length === 0) return;
+      after = Number(rows[rows.length - 1]?.seq);
+      yield* await this.assemble(rows);
+      if (rows.length < this.batchSize) return;
+    }
+  }
+
+  private async children(list: string, parentIds: readonly string[]): Promise<Json[]> {
+    if (parentIds.length === 0) return [];
+    const rows = await this.db.kysely
+      .selectFrom('records')
+      .select('content')
+      .where('list', '=', list)
+      .where('parent_id', 'in', parentIds)
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => JSON.parse(r.content) as Json);
+  }
+
+  /** Records two levels below the responses: children of the children of `ids`. */
+  private async grandchildren(list: string, via: string, ids: readonly string[]): Promise<Json[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.kysely
+      .selectFrom('records as c')
+      .innerJoin('records as p', (join) => join.onRef('p.id', '=', 'c.parent_id').on('p.list', '=', via))
+      .select('c.content')
+      .where('c.list', '=', list)
+      .where('p.parent_id', 'in', ids)
+      .orderBy('c.seq')
+      .execute();
+    return rows.map((r) => JSON.parse(r.content) as Json);
+  }
+
+  private async tabModalities(ids: readonly string[]): Promise<Json[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.kysely
+      .selectFrom('records as m')
+      .innerJoin('records as t', (join) => join.onRef('t.id', '=', 'm.parent_id').on('t.list', '=', 'response_tabs'))
+      .innerJoin('records as e', (join) => join.onRef('e.id', '=', 't.parent_id').on('e.list', '=', 'response_tab_entries'))
+      .select('m.content')
+      .where('m.list', '=', 'response_tab_modalities')
+      .where('e.parent_id', 'in', ids)
+      .orderBy('m.seq')
+      .execute();
+    return rows.map((r) => JSON.parse(r.content) as Json);
+  }
+
+  private async files(ids: ReadonlySet<string>): Promise<Map<string, ReadFile>> {
+    if (ids.size === 0) return new Map();
+    const rows = await this.db.kysely
+      .selectFrom('files')
+      .select(['id', 'media_type', 'size'])
+      .where('id', 'in', [...ids])
+      .execute();
+    return new Map(rows.map((r) => [r.id, { id: r.id, mediaType: r.media_type, size: Number(r.size) }]));
+  }
+
+  private async assemble(rows: ResponseRow[]): Promise<ReadResponse[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => r.id);
+    const [answers, choices, entries, tabs, tabChoices] = await Promise.all([
+      this.children('parameter_responses', ids),
+      this.grandchildren('modality_responses', 'parameter_responses', ids),
+      this.children('response_tab_entries', ids),
+      this.grandchildren('response_tabs', 'response_tab_entries', ids),
+      this.tabModalities(ids),
+    ]);
+    const fileIds = new Set<string>();
+    for (const a of [...answers, ...tabs]) {
+      const fileId = storedFileId(text(a.value));
+      if (fileId) fileIds.add(fileId);
+    }
+    const files = await this.files(fileIds);
+
+    const optionsOf = new Map<string, string[]>();
+    for (const c of choices) push(optionsOf, text(c.parameter_response_id), text(c.modality_id));
+    for (const c of tabChoices) push(optionsOf, text(c.response_tab_id), text(c.modality_id));
+    const answer = (record: Json): ReadAnswer => {
+      const value = text(record.value);
+      const fileId = storedFileId(value);
+      return { value, optionIds: optionsOf.get(String(record.id)) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
+    };
+
+    const byResponse = new Map<string, Map<string, ReadAnswer>>();
+    for (const a of answers) {
+      const responseId = String(a.response_form_id);
+      let map = byResponse.get(responseId);
+      if (!map) byResponse.set(responseId, (map = new Map()));
+      map.set(String(a.parameter_id), answer(a));
+    }
+
+    const entryById = new Map(entries.map((e) => [String(e.id), e]));
+    type Instance = ExportRepeatInstance & { answers: Map<string, ReadAnswer> };
+    const instancesOf = new Map<string, Map<string, Instance>>();
+    for (const t of tabs) {
+      const entry = entryById.get(String(t.response_tab_entry_id));
+      const number = instanceNumber(String(t.temporal_id));
+      if (!entry || number === null) continue;
+      const responseId = String(entry.response_form_id);
+      const group = String(entry.repeat_group);
+      let instances = instancesOf.get(responseId);
+      if (!instances) instancesOf.set(responseId, (instances = new Map()));
+      const key = `${group}\0${number}`;
+      let instance = instances.get(key);
+      if (!instance) instances.set(key, (instance = { group, number, answers: new Map() }));
+      instance.answers.set(String(t.parameter_id), answer(t));
+    }
+
+    return rows.map((row) => {
+      const content = JSON.parse(row.content) as Json;
+      const found = [...(instancesOf.get(row.id)?.values() ?? [])];
+      // Groups in the order they were first answered, instances by number within each.
+      const groupOrder = new Map<string, number>();
+      for (const i of found) if (!groupOrder.has(i.group)) groupOrder.set(i.group, groupOrder.size);
+      const instances = found.sort(
+        (a, b) => (groupOrder.get(a.group) ?? 0) - (groupOrder.get(b.group) ?? 0) || a.number - b.number,
+      );
+      return {
+        id: row.id,
+        formId: String(content.form_id),
+        createdBy: row.email ?? row.submitted_by,
+        createdAt: text(content.created_at) ?? '',
+        receivedAt: row.received_at,
+        subjectId: text(content.response_subject_id),
+        answers: byResponse.get(row.id) ?? new Map(),
+        instances,
+        submittedBy: { id: row.submitted_by, email: row.email },
+      };
+    });
+  }
+}
+
+function push(map: Map<string, string[]>, key: string | null, value: string | null): void {
+  if (key === null || value === null) return;
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}

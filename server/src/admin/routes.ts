@@ -1,0 +1,171 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ApiError, ok } from '../envelope.ts';
+import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
+import { formFromWorkbook } from '../publish/workbook.ts';
+import { requireAuth } from '../routes/context.ts';
+import { responseJson } from './answers.ts';
+import { type AdminContext, SUPERVISORS_ONLY, rememberSupervisor, supervisorOf } from './context.ts';
+import { exportRoutes } from './exports.ts';
+import { PublicationRefused } from './published.ts';
+
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+function refused(reply: FastifyReply, problems: DefinitionProblem[]): FastifyReply {
+  return reply.code(400).send({ success: false, message: `Définition invalide : ${problems.length} problème(s).`, data: { problems } });
+}
+
+const pageQuery = z.object({
+  page: z.coerce.number().int().min(1).default(1),
+  page_size: z.coerce.number().int().min(1).default(50),
+});
+
+type IdentifierParams = { Params: { identifier: string } };
+
+/** The supervisor side: publishing, following the responses, the files and the exports. */
+export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
+  const { config, log, accounts, publications, responses, store } = ctx;
+
+  // Checked before any body is read: an enumerator's upload is refused unread.
+  app.addHook('onRequest', async (request) => {
+    const auth = await requireAuth(ctx, request);
+    if ((await accounts.role(auth)) !== 'supervisor') throw new ApiError(403, SUPERVISORS_ONLY);
+    rememberSupervisor(request, auth);
+  });
+
+  app.addContentTypeParser(XLSX_TYPE, { parseAs: 'buffer', bodyLimit: config.adminUploadLimit }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.get('/admin/me', async (request) => {
+    const auth = supervisorOf(request);
+    const row = await accounts.find(auth.user.email);
+    if (!row) throw new ApiError(401, 'Session invalide ou expirée. Veuillez vous reconnecter.');
+    return ok('Compte superviseur.', {
+      user: { id: row.id, email: row.email, first_name: row.first_name, last_name: row.last_name, role: row.role },
+    });
+  });
+
+  app.get('/admin/forms', async () => ok('Formulaires publiés.', await publications.summaries()));
+
+  const publish = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: 'form' | 'group',
+    work: () => Promise<{ identifier: string; replaced: boolean }>,
+  ) => {
+    try {
+      const result = await work();
+      log.info(
+        `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${result.identifier} publié par ${supervisorOf(request).user.email}` +
+          (result.replaced ? ' (remplace la version précédente)' : ''),
+      );
+      return ok(result.replaced ? 'Publication remplacée.' : 'Publication enregistrée.', result);
+    } catch (error) {
+      if (error instanceof PublicationRefused) return refused(reply, error.problems);
+      throw error;
+    }
+  };
+
+  app.post('/admin/forms', async (request, reply) => {
+    if (request.body === undefined) throw new ApiError(400, 'Corps de requête JSON attendu.');
+    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
+    if (!checked.ok) return refused(reply, checked.problems);
+    return publish(request, reply, 'form', () => publications.publishForm(checked.definition));
+  });
+
+  app.post('/admin/forms/xlsx', async (request, reply) => {
+    if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
+      throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
+    }
+    const converted = await formFromWorkbook(request.body, {
+      publishedAt: new Date(Date.now()).toISOString(),
+      subjectIds: publications.subjectIds(),
+    });
+    if (!converted.ok) {
+      return refused(
+        reply,
+        converted.problems.map((p) => ({ path: p.text.slice(0, Math.max(0, p.text.length - p.message.length - 3)), message: p.message })),
+      );
+    }
+    return publish(request, reply, 'form', () => publications.publishForm(converted.definition));
+  });
+
+  app.post('/admin/groups', async (request, reply) => {
+    if (request.body === undefined) throw new ApiError(400, 'Corps de requête JSON attendu.');
+    const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
+    if (!checked.ok) return refused(reply, checked.problems);
+    return publish(request, reply, 'group', () => publications.publishGroup(checked.definition));
+  });
+
+  for (const kind of ['form', 'group'] as const) {
+    for (const action of ['publish', 'unpublish'] as const) {
+      app.post<IdentifierParams>(`/admin/${kind}s/:identifier/${action}`, async (request) => {
+        const result = await publications.setPublished(kind, request.params.identifier, action === 'publish');
+        if (!result) throw new ApiError(404, kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
+        log.info(`${result.identifier} ${action === 'publish' ? 'publié à nouveau' : 'retiré des téléchargements'} par ${supervisorOf(request).user.email}`);
+        return ok(action === 'publish' ? 'Publication rétablie.' : 'Publication retirée : les réponses restent consultables.', result);
+      });
+    }
+  }
+
+  const formOr404 = async (identifier: string) => {
+    const form = await publications.form(identifier);
+    if (!form) throw new ApiError(404, 'Formulaire introuvable.');
+    return form;
+  };
+
+  app.get<IdentifierParams>('/admin/forms/:identifier', async (request) => {
+    const form = await formOr404(request.params.identifier);
+    return ok('Formulaire.', { form: form.summary, columns: form.columns, definition: form.definition });
+  });
+
+  app.get<IdentifierParams>('/admin/forms/:identifier/responses', async (request) => {
+    const parsed = pageQuery.safeParse(request.query);
+    if (!parsed.success) throw new ApiError(400, 'Pagination invalide : page et page_size sont des entiers à partir de 1.');
+    const { page, page_size } = parsed.data;
+    if (page_size > config.adminPageSizeMax) {
+      throw new ApiError(400, `page_size ne doit pas dépasser ${config.adminPageSizeMax}.`);
+    }
+    const form = await formOr404(request.params.identifier);
+    const total = await responses.count(form.formIds);
+    const offset = (page - 1) * page_size;
+    const rows = offset >= total ? [] : await responses.page(form.formIds, offset, page_size);
+    return ok('Réponses reçues.', {
+      total,
+      page,
+      page_size,
+      columns: form.columns,
+      responses: rows.map((r) => responseJson(form.exportForm, r)),
+    });
+  });
+
+  app.get<{ Params: { id: string } }>('/admin/responses/:id', async (request) => {
+    const response = await responses.one(request.params.id);
+    if (!response) throw new ApiError(404, 'Réponse introuvable.');
+    const owner = await publications.ownerOfFormId(response.formId);
+    const form = owner === undefined ? undefined : await publications.form(owner);
+    return ok('Réponse.', {
+      form: form?.summary ?? null,
+      columns: form?.columns ?? [],
+      response: responseJson(form?.exportForm, response),
+    });
+  });
+
+  app.get<{ Params: { id: string } }>('/admin/files/:id', async (request, reply) => {
+    const file = await store.file(request.params.id);
+    if (!file) throw new ApiError(404, 'Fichier introuvable.');
+    const mediaType = file.mediaType.split(';')[0]?.trim().toLowerCase() ?? '';
+    // Only media a browser plays or shows without running anything are served as themselves.
+    const inline = /^(image\/(?!svg)[\w.+-]+|audio\/[\w.+-]+|video\/[\w.+-]+)$/.test(mediaType);
+    const name = request.params.id;
+    return reply
+      .type(inline ? mediaType : 'application/octet-stream')
+      .header('Content-Length', file.size)
+      .header('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename="${name}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(file.stream);
+  });
+
+  await app.register(exportRoutes, ctx);
+};

@@ -1,0 +1,6 @@
+import type { Migration } from '../migrate.ts';
+import { initial } from './0001_initial.ts';
+import { publishing } from './0003_publishing.ts';
+
+/** Every migration, in the order they run. A new one is a file here and a line below. */
+export const MIGRATIONS: readonly Migration[] = [initial, publishing];

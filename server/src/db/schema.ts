@@ -1,0 +1,132 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the code sees them, on both dialects. Times are ISO-8601 texts except the
+ * reset times, which are epoch milliseconds (bigint on PostgreSQL, read back as numbers).
+ */
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  is_active: number;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+  /** 'enumerator' or 'supervisor'. */
+  role: Generated<string>;
+}
+
+/** Only a SHA-256 of each token is kept: a copy of the database opens no session. */
+export interface AuthTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+/** At most one reset under way per user. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string | null;
+  issued_at: number;
+  failed_attempts: number;
+  verified_at: number | null;
+}
+
+/** Every synchronised record, keyed by its list and its id; content is its JSON text. */
+export interface RecordsTable {
+  /** Arrival order; a replaced record keeps its place. */
+  seq: Generated<number>;
+  list: string;
+  id: string;
+  content: string;
+  submitted_by: string;
+  received_at: string;
+  updated_at: string;
+  /** The form a response_forms record answers (from its JSON). */
+  form_id: string | null;
+  /** The parent record's id for the child lists (from its JSON). */
+  parent_id: string | null;
+}
+
+/** One row per distinct content; bytes is null when the contents live in the files folder. */
+export interface FilesTable {
+  seq: Generated<number>;
+  id: string;
+  media_type: string;
+  size: number;
+  sha256: string;
+  bytes: Buffer | null;
+  created_at: string;
+}
+
+export interface RecordFilesTable {
+  list: string;
+  record_id: string;
+  file_id: string;
+}
+
+export interface SubmissionsTable {
+  id: Generated<number>;
+  user_id: string;
+  received_at: string;
+  records: number;
+  created: number;
+  unchanged: number;
+  replaced: number;
+  files: number;
+}
+
+/** A published form or group, by its upper-cased identifier; `download` is the data of its download answer. */
+export interface CatalogueTable {
+  key: string;
+  kind: 'form' | 'group';
+  identifier: string;
+  title: string;
+  is_suivi: number;
+  published: number;
+  definition: string;
+  download: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DefinitionIdsTable {
+  kind: string;
+  id: string;
+  owner_key: string;
+}
+
+export interface QuestionLabelsTable {
+  owner_key: string;
+  question_id: string;
+  name: string;
+  label: string;
+  type: string;
+  /** JSON list of {id, name, label}. */
+  options: string;
+  repeat_group: string | null;
+  position: number;
+  /** 1 while the latest publication has the question. */
+  current: number;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  password_resets: PasswordResetsTable;
+  records: RecordsTable;
+  files: FilesTable;
+  record_files: RecordFilesTable;
+  submissions: SubmissionsTable;
+  schema_migrations: SchemaMigrationsTable;
+  catalogue: CatalogueTable;
+  definition_ids: DefinitionIdsTable;
+  question_labels: QuestionLabelsTable;
+}

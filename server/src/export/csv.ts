@@ -1,0 +1,42 @@
+import type { Writable } from 'node:stream';
+import type { ExportForm, ExportResponse } from './model.ts';
+import { finish, put } from './stream.ts';
+import { type Cell, type Column, type InstanceRow, instanceColumns, instanceRows, responseColumns } from './table.ts';
+
+/**
+ * CSV as spreadsheet programs open it: UTF-8 with a byte-order mark, fields separated
+ * by commas, lines ended by CRLF, quoted as RFC 4180 says. A text that a spreadsheet
+ * would take for a formula gets a leading apostrophe; numbers answered to number
+ * questions are written as they are.
+ */
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",\r\n]/;
+
+export function csvField(cell: Cell): string {
+  const value = cell.kind === 'text' && FORMULA_START.test(cell.text) ? `'${cell.text}` : cell.text;
+  return NEEDS_QUOTES.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+function line(cells: Cell[]): string {
+  return `${cells.map(csvField).join(',')}\r\n`;
+}
+
+async function writeTable<Row>(columns: Column<Row>[], rows: AsyncIterable<Row>, out: Writable): Promise<void> {
+  await put(out, `\uFEFF${line(columns.map((c) => ({ kind: 'text', text: c.header })))}`);
+  for await (const row of rows) await put(out, line(columns.map((c) => c.cell(row))));
+  await finish(out);
+}
+
+/** One row per response, one column per question (two for a choice question: labels, then names). */
+export function writeResponsesCsv(form: ExportForm, responses: AsyncIterable<ExportResponse>, out: Writable): Promise<void> {
+  return writeTable(responseColumns(form), responses, out);
+}
+
+/** One row per repeat-group instance, keyed by response id, group and instance number. */
+export function writeRepeatGroupsCsv(form: ExportForm, responses: AsyncIterable<ExportResponse>, out: Writable): Promise<void> {
+  async function* rows(): AsyncIterable<InstanceRow> {
+    for await (const response of responses) yield* instanceRows(response);
+  }
+  return writeTable(instanceColumns(form), rows(), out);
+}

@@ -1,0 +1,199 @@
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
+import { type QuestionSpec, formDefinition, responsesPayload } from './admin-forms.ts';
+import { type TestServer, startServer } from './helpers.ts';
+import { parseCsv, readZip } from './read-exports.ts';
+
+/**
+ * Exports of responses synchronised through the app's route, read back over HTTP and
+ * compared cell by cell.
+ */
+
+const FORM = 'FC-TOUT01';
+const NAME = 'Émile "le grand"\nseconde ligne, avec virgule';
+const POSITION = '{"latitude":6.37,"longitude":2.39,"altitude":12.5,"accuracy":4.2}';
+const SURFACE = '{superficie: 812.5, perimetre: 120.25, coordonnees: [{lat: 6.37, lng: 2.39}, {lat: 6.371, lng: 2.39}, {lat: 6.37, lng: 2.391}]}';
+const JPEG = Buffer.from('octets de la photo');
+const AUDIO = Buffer.from('octets du son');
+const PDF = Buffer.from('%PDF-1.4 pièce');
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+const QUESTIONS: QuestionSpec[] = [
+  { name: 'intro', type: 'note', libelle: 'Bienvenue' },
+  { name: 'nom', type: 'texte', libelle: 'Nom du répondant' },
+  { name: 'age', type: 'nombre_entier', libelle: 'Âge' },
+  { name: 'poids', type: 'nombre_decimal', libelle: 'Poids (kg)' },
+  { name: 'marie', type: 'binaire', libelle: 'Marié ?', options: [['oui', 'Oui'], ['non', 'Non']] },
+  { name: 'region', type: 'choix_unique', libelle: 'Région', options: [['nord', 'Région « Nord »'], ['sud', 'Sud']] },
+  { name: 'cultures', type: 'choix_multiple', libelle: 'Cultures', options: [['mais', 'Maïs'], ['riz', 'Riz'], ['mil', 'Mil']] },
+  { name: 'photo', type: 'media', libelle: 'Photo' },
+  { name: 'voix', type: 'audio', libelle: 'Message vocal' },
+  { name: 'clip', type: 'video', libelle: 'Vidéo' },
+  { name: 'piece', type: 'fichier', libelle: 'Pièce jointe' },
+  { name: 'quand', type: 'datetime', libelle: 'Début' },
+  { name: 'jour', type: 'date', libelle: 'Jour' },
+  { name: 'heure', type: 'heure', libelle: 'Heure' },
+  { name: 'lieu', type: 'position', libelle: 'Position' },
+  { name: 'code', type: 'qrcode', libelle: 'Code QR' },
+  { name: 'champ', type: 'surface', libelle: 'Champ' },
+  { name: 'nb_enfants', type: 'nombre_entier', libelle: "Nombre d'enfants", group_no: 'enfants' },
+  { name: 'prenom', type: 'texte', libelle: "Prénom de l'enfant", repeat_group: 'enfants' },
+  { name: 'vaccine', type: 'binaire', libelle: 'Vacciné ?', repeat_group: 'enfants', options: [['oui', 'Oui'], ['non', 'Non']] },
+];
+
+function payload() {
+  return responsesPayload(FORM, [
+    {
+      id: 'r-1',
+      created_at: '2025-06-15T09:00:00.000',
+      answers: [
+        { question: 'nom', value: NAME },
+        { question: 'age', value: '42' },
+        { question: 'poids', value: '61.5' },
+        { question: 'marie', options: ['oui'] },
+        { question: 'region', options: ['nord'] },
+        { question: 'cultures', options: ['mais', 'mil'] },
+        { question: 'photo', value: dataUrl('image/jpeg', JPEG) },
+        { question: 'voix', value: dataUrl('audio/mp4', AUDIO) },
+        { question: 'piece', value: dataUrl('application/pdf', PDF) },
+        { question: 'quand', value: '2025-06-15T09:00:00.000' },
+        { question: 'jour', value: '2025-06-15' },
+        { question: 'heure', value: '09:30' },
+        { question: 'lieu', value: POSITION },
+        { question: 'code', value: '=1+1' },
+        { question: 'champ', value: SURFACE },
+        { question: 'nb_enfants', value: '2' },
+      ],
+      group: {
+        name: 'enfants',
+        instances: [
+          [{ question: 'prenom', value: 'Aïcha' }, { question: 'vaccine', options: ['oui'] }],
+          [{ question: 'prenom', value: '+Éloi' }, { question: 'vaccine', options: ['non'] }],
+        ],
+      },
+    },
+    { id: 'r-2', created_at: '2025-06-15T10:00:00.000', answers: [{ question: 'nom', value: '@SUM(A1)' }, { question: 'age', value: 'environ 30' }] },
+  ]);
+}
+
+/** r-1's row by header: [CSV text, XLSX value]. */
+const R1: [string, string, string | number][] = [
+  ['réponse', 'r-1', 'r-1'],
+  ['formulaire', FORM, FORM],
+  ['créée par', 'demo@velmora.local', 'demo@velmora.local'],
+  ['créée le', '2025-06-15T09:00:00.000', '2025-06-15T09:00:00.000'],
+  ['reçue le', '2025-06-15T08:00:00.000Z', '2025-06-15T08:00:00.000Z'],
+  ['sujet', '', ''],
+  ['Nom du répondant', NAME, NAME],
+  ['Âge', '42', 42],
+  ['Poids (kg)', '61.5', 61.5],
+  ['Marié ?', 'Oui', 'Oui'],
+  ['Marié ? (noms)', 'oui', 'oui'],
+  ['Région', 'Région « Nord »', 'Région « Nord »'],
+  ['Région (noms)', 'nord', 'nord'],
+  ['Cultures', 'Maïs | Mil', 'Maïs | Mil'],
+  ['Cultures (noms)', 'mais | mil', 'mais | mil'],
+  ['Photo', 'r-1/photo.jpg', 'r-1/photo.jpg'],
+  ['Message vocal', 'r-1/voix.m4a', 'r-1/voix.m4a'],
+  ['Vidéo', '', ''],
+  ['Pièce jointe', 'r-1/piece.pdf', 'r-1/piece.pdf'],
+  ['Début', '2025-06-15T09:00:00.000', '2025-06-15T09:00:00.000'],
+  ['Jour', '2025-06-15', '2025-06-15'],
+  ['Heure', '09:30', '09:30'],
+  ['Position', POSITION, POSITION],
+  ['Code QR', "'=1+1", '=1+1'],
+  ['Champ', SURFACE, SURFACE],
+  ["Nombre d'enfants", '2', 2],
+];
+
+async function published(): Promise<{ server: TestServer; token: string }> {
+  const server = await startServer();
+  const token = await server.login(DEMO_SUPERVISOR_DEFAULTS.email, DEMO_SUPERVISOR_DEFAULTS.password);
+  expect((await server.post('/admin/forms', formDefinition(FORM, QUESTIONS), { token })).status).toBe(200);
+  const sent = await server.post('/base/forms/synchronize/base', payload(), { token: await server.login() });
+  expect(sent.status).toBe(200);
+  return { server, token };
+}
+
+async function bytes(server: TestServer, token: string, file: string): Promise<{ headers: Headers; body: Buffer }> {
+  const response = await fetch(`${server.base}/admin/forms/${FORM}/export/${file}`, { headers: { Authorization: `Token ${token}` } });
+  expect(response.status, file).toBe(200);
+  return { headers: response.headers, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+describe('exports of synchronised responses', () => {
+  it('write the responses CSV and XLSX with the same cells, formulas neutralised', async () => {
+    const { server, token } = await published();
+    const csv = await bytes(server, token, 'responses.csv');
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="${FORM}-responses.csv"`);
+    expect(csv.body.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const [header = [], first = [], second = [], ...more] = parseCsv(csv.body.toString('utf8').slice(1));
+    expect(more).toEqual([]);
+    expect(header).toEqual(R1.map(([h]) => h));
+    for (const [index, [name, text]] of R1.entries()) expect(first[index], `CSV ${name}`).toBe(text);
+    expect(second[header.indexOf('réponse')]).toBe('r-2');
+    expect(second[header.indexOf('Nom du répondant')]).toBe("'@SUM(A1)");
+    expect(second[header.indexOf('Âge')]).toBe('environ 30');
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await bytes(server, token, 'responses.xlsx')).body as never);
+    const sheet = workbook.getWorksheet('réponses');
+    if (!sheet) throw new Error('feuille « réponses » absente');
+    for (const [index, [name, , value]] of R1.entries()) {
+      expect(sheet.getRow(1).getCell(index + 1).value, `en-tête ${name}`).toBe(name);
+      expect(sheet.getRow(2).getCell(index + 1).value ?? '', `XLSX ${name}`).toEqual(value);
+    }
+    expect(sheet.getRow(3).getCell(header.indexOf('Nom du répondant') + 1).value).toBe('@SUM(A1)');
+    const instances = workbook.getWorksheet('groupes répétés');
+    expect(instances?.getRow(3).getCell(4).value).toBe('+Éloi');
+  });
+
+  it('write one row per repeat-group instance keyed by the response', async () => {
+    const { server, token } = await published();
+    const csv = await bytes(server, token, 'repeat_groups.csv');
+    const rows = parseCsv(csv.body.toString('utf8').slice(1));
+    expect(rows).toEqual([
+      ['réponse', 'groupe', 'instance', "Prénom de l'enfant", 'Vacciné ?', 'Vacciné ? (noms)'],
+      ['r-1', 'enfants', '1', 'Aïcha', 'Oui', 'oui'],
+      ['r-1', 'enfants', '2', "'+Éloi", 'Non', 'non'],
+    ]);
+  });
+
+  it('write the GPS answer as a point and the surface as a polygon, with the answers as properties', async () => {
+    const { server, token } = await published();
+    const geo = JSON.parse((await bytes(server, token, 'responses.geojson')).body.toString('utf8')) as {
+      type: string;
+      features: { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }[];
+    };
+    expect(geo.type).toBe('FeatureCollection');
+    const point = geo.features.find((f) => f.geometry.type === 'Point');
+    expect(point?.geometry.coordinates).toEqual([2.39, 6.37]);
+    expect(Object.values(point?.properties ?? {})).toContain(NAME);
+    const polygon = geo.features.find((f) => f.geometry.type === 'Polygon');
+    expect((polygon?.geometry.coordinates as number[][][])[0]).toHaveLength(4);
+    expect(geo.features).toHaveLength(2);
+  });
+
+  it('put each attachment in the ZIP under its response and question, bytes unchanged', async () => {
+    const { server, token } = await published();
+    const zip = readZip((await bytes(server, token, 'media.zip')).body);
+    expect([...zip.keys()].sort()).toEqual(['r-1/photo.jpg', 'r-1/piece.pdf', 'r-1/voix.m4a']);
+    expect(zip.get('r-1/photo.jpg')).toEqual(JPEG);
+    expect(zip.get('r-1/voix.m4a')).toEqual(AUDIO);
+    expect(zip.get('r-1/piece.pdf')).toEqual(PDF);
+  });
+
+  it('read every response across several database batches, in arrival order', async () => {
+    const server = await startServer({ VELMORA_EXPORT_BATCH: '3' });
+    const token = await server.login(DEMO_SUPERVISOR_DEFAULTS.email, DEMO_SUPERVISOR_DEFAULTS.password);
+    await server.post('/admin/forms', formDefinition(FORM, QUESTIONS), { token });
+    const ids = Array.from({ length: 10 }, (_, i) => `r-${String(i).padStart(2, '0')}`);
+    const many = responsesPayload(FORM, ids.map((id) => ({ id, answers: [{ question: 'nom', value: id }] })));
+    await server.post('/base/forms/synchronize/base', many, { token: await server.login() });
+    const rows = parseCsv((await bytes(server, token, 'responses.csv')).body.toString('utf8').slice(1));
+    expect(rows.slice(1).map((r) => r[0])).toEqual(ids);
+    expect((await server.get('/admin/forms/FC-INCONNU/export/responses.csv', { token })).status).toBe(404);
+  });
+});
