@@ -103,7 +103,7 @@ export const ResponsePageSchema = z.object({
   responses: z.array(ResponseSchema),
 });
 export type ResponsePage = z.infer<typeof ResponsePageSchema>;
-export const ResponseDetailSchema = z.object({ form: FormSummarySchema, columns: z.array(ColumnSchema), response: ResponseSchema });
+export const ResponseDetailSchema = z.object({ form: FormSummarySchema.nullable(), columns: z.array(ColumnSchema), response: ResponseSchema });
 export type ResponseDetail = z.infer<typeof ResponseDetailSchema>;
 export const LoginSchema = z.object({ token: z.string().min(1) });
 

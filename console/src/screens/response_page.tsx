@@ -44,7 +44,7 @@ export function ResponsePage() {
 
   return (
     <div className="page">
-      {data && (
+      {data?.form && (
         <p>
           <Link to={`/formulaires/${encodeURIComponent(data.form.identifier)}`}>‹ {data.form.title ?? data.form.identifier}</Link>
         </p>
