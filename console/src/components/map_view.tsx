@@ -66,7 +66,7 @@ export function MapView({ shapes, responseHref }: { shapes: MapShapes; responseH
       marker.addTo(group);
       bounds.extend([point.lat, point.lng]);
     }
-    if (bounds.isValid()) m.fitBounds(bounds, { padding: [24, 24], maxZoom: 17 });
+    if (bounds.isValid()) m.fitBounds(bounds, { padding: [24, 24], maxZoom: 17, animate: false });
   }, [shapes, responseHref]);
 
   return <div className="map" ref={element} data-points={shapes.points.length} data-surfaces={shapes.surfaces.length} />;
