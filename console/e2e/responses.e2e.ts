@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, desktopContext, ENUMERATOR, signIn, startStack, SUPERVISOR, type Stack } from './support/console_harness';
-import { demoResponse } from './support/sync_payload';
+import { demoResponse, PDF_TEXT } from './support/sync_payload';
 
 describe('responses in the console', () => {
   let stack: Stack;
@@ -68,7 +68,7 @@ describe('responses in the console', () => {
     await page.getByRole('tab', { name: 'Réponses' }).click();
   });
 
-  it('opens the response whole, its photo shown', async () => {
+  it('opens the response whole: photo shown, clip playable, file downloadable', async () => {
     await page.locator('tr[data-response]').filter({ hasText: 'Awa Koné' }).getByRole('link', { name: 'Ouvrir' }).click();
     const enqueteur = page.locator('.answer[data-question="nom_enqueteur"]');
     await enqueteur.waitFor();
@@ -83,6 +83,21 @@ describe('responses in the console', () => {
       return img !== null && img.complete && img.naturalWidth === 2;
     });
     expect(await photo.getAttribute('src')).toMatch(/^blob:/);
+    const clip = page.locator('.answer[data-question="message_vocal"] audio');
+    await clip.waitFor();
+    await page.waitForFunction(() => {
+      const audio = document.querySelector<HTMLAudioElement>('.answer[data-question="message_vocal"] audio');
+      return audio !== null && audio.readyState >= 1 && audio.duration > 0.4 && audio.duration < 0.6;
+    });
+
+    const file = page.locator('.answer[data-question="piece_justificative"]');
+    expect(await file.locator('img, audio, video').count()).toBe(0);
+    const downloading = page.waitForEvent('download');
+    await file.getByRole('button', { name: 'Télécharger' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(`${responseFormId}_piece_justificative.pdf`);
+    expect(await readFile(await download.path(), 'utf8')).toBe(PDF_TEXT);
+
     await page.getByText('Instance 1').waitFor();
     await page.locator('.map[data-points="1"][data-surfaces="1"]').waitFor();
   });

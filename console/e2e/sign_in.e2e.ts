@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCall, desktopContext, ENUMERATOR, signIn, startStack, SUPERVISOR, type Stack } from './support/console_harness';
+import { apiCall, desktopContext, ENUMERATOR, loginToken, signIn, startStack, SUPERVISOR, type Stack } from './support/console_harness';
 
 const STORAGE_KEY = 'velmora.console.session';
+const OBSERVATIONS = '/data/forms/responses/parameters/observations';
 
 describe('console sign-in', () => {
   let stack: Stack;
@@ -15,9 +16,17 @@ describe('console sign-in', () => {
   it('refuses an enumerator and keeps no session', async () => {
     const context = await desktopContext(stack.browser);
     const page = await context.newPage();
+    const login = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
     await signIn(page, stack.site.url, ENUMERATOR);
+    const token = ((await (await login).json()) as { data: { token: string } }).data.token;
     await page.getByRole('alert').filter({ hasText: "Ce compte n'a pas accès à la console." }).waitFor();
     expect(await page.evaluate((key) => sessionStorage.getItem(key), STORAGE_KEY)).toBeNull();
+    // The refused sign-in leaves no live token on the server either (a live one reads this route).
+    const live = await loginToken(stack.api.url, ENUMERATOR);
+    expect((await apiCall(stack.api.url, 'GET', OBSERVATIONS, { token: live })).status).toBe(200);
+    await expect
+      .poll(async () => (await apiCall(stack.api.url, 'GET', OBSERVATIONS, { token })).status)
+      .toBe(401);
     await page.reload();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
     await context.close();

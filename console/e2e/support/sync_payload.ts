@@ -4,6 +4,27 @@ import { randomUUID } from 'node:crypto';
 export const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAAMIM/////w8AH+4F+7C4l8kAAAAASUVORK5CYII=';
 
+/** Half a second of silence as 8 kHz mono 8-bit WAV: a clip the browser can play. */
+export function silentWav(): Buffer {
+  const samples = 4000;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 0x80)]);
+}
+
+export const PDF_TEXT = '%PDF-1.4\n% pièce justificative de démonstration\n';
+
 export interface DemoAnswers {
   enqueteur: string;
   regionModality: string;
@@ -11,7 +32,7 @@ export interface DemoAnswers {
   position: { latitude: number; longitude: number };
 }
 
-/** One FC-DEMO01 response as the app sends it: text, a choice, a position, a surface, a photo, one child. */
+/** One FC-DEMO01 response as the app sends it: text, a choice, a position, a surface, a photo, a clip, a file, one child. */
 export function demoResponse(userId: string, answers: DemoAnswers) {
   const id = (prefix: string) => `${prefix}-${randomUUID()}`;
   const rf = id('rf');
@@ -64,6 +85,8 @@ export function demoResponse(userId: string, answers: DemoAnswers) {
             `{lat: ${answers.position.latitude + 0.001}, lng: ${answers.position.longitude + 0.001}}]}`,
         ),
         pr('p-demo-photo', `data:image/png;base64,${PNG_BASE64}`),
+        pr('p-demo-audio', `data:audio/wav;base64,${silentWav().toString('base64')}`),
+        pr('p-demo-fichier', `data:application/pdf;base64,${Buffer.from(PDF_TEXT).toString('base64')}`),
       ],
       modality_responses: [
         { id: id('mr'), modality_id: answers.regionModality, parameter_response_id: region.id, created_at: created, updated_at: null },
