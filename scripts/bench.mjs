@@ -1,5 +1,5 @@
-// `npm run bench`: runs every app/bench/*.bench.ts (or those whose name contains an argument),
-// one process each, into a fresh bench-results.json at the repository root.
+// `npm run bench`: runs every app/bench/*.bench.ts and server/bench/*.bench.ts (or those whose
+// name contains an argument), one process each, into a fresh bench-results.json at the repository root.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,18 +7,23 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const benchDir = join(root, 'app', 'bench');
+const benchDirs = [join(root, 'app', 'bench'), join(root, 'server', 'bench')];
 const resultsFile = join(root, 'bench-results.json');
 const require = createRequire(join(root, 'app', 'package.json'));
 const tsxCli = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
 
 const filters = process.argv.slice(2);
-const benches = readdirSync(benchDir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((word) => f.includes(word)))
-  .sort();
+const benches = benchDirs
+  .filter((dir) => existsSync(dir))
+  .flatMap((dir) =>
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.bench.ts'))
+      .filter((f) => filters.length === 0 || filters.some((word) => f.includes(word)))
+      .sort()
+      .map((f) => join(dir, f)),
+  );
 if (benches.length === 0) {
-  console.error(`No benchmark in app/bench matches ${filters.join(' ') || '*.bench.ts'}`);
+  console.error(`No benchmark in app/bench or server/bench matches ${filters.join(' ') || '*.bench.ts'}`);
   process.exit(2);
 }
 
@@ -29,13 +34,13 @@ delete env.NODE_ENV;
 
 const crashed = [];
 for (const file of benches) {
-  console.log(`\n▶ ${file}`);
-  const { status } = spawnSync(process.execPath, [tsxCli, join(benchDir, file)], {
-    cwd: join(root, 'app'),
+  console.log(`\n▶ ${file.slice(root.length + 1)}`);
+  const { status } = spawnSync(process.execPath, [tsxCli, file], {
+    cwd: dirname(dirname(file)),
     stdio: 'inherit',
     env,
   });
-  if (status !== 0) crashed.push(file);
+  if (status !== 0) crashed.push(file.slice(root.length + 1));
 }
 
 const results = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : [];

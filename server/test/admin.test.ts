@@ -107,7 +107,7 @@ describe('supervisor routes', () => {
     expect((await download(server, enumerator, 'FC-VOL01')).status).toBe(404);
   });
 
-  it('publish the example workbook, and name the sheet, row and column of a problem', async () => {
+  it('publish the example workbook, then again as a replacement; refuse what is not a workbook', async () => {
     const server = await startServer();
     const token = await supervisor(server);
     const bytes = fs.readFileSync(EXAMPLE);
@@ -240,5 +240,65 @@ describe('supervisor routes', () => {
     const served = await fetch(`${server.base}/admin/files/${id}`, { headers: { Authorization: `Token ${token}` } });
     expect(served.headers.get('content-type')).toBe('application/octet-stream');
     expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+});
+
+describe('publishing a group and a workbook with problems', () => {
+  it('publish a group with its forms nested: the group and each form download, the list shows its members', async () => {
+    const server = await startServer();
+    const token = await supervisor(server);
+    const forms = ['FC-GRA01', 'FC-GRB01'].map((identifier) => ({
+      ...formDefinition(identifier, [{ name: 'nom', type: 'texte' }]),
+      group_id: 'grp-essai01',
+    }));
+    const group = {
+      id: 'grp-essai01',
+      identifier: 'GC-ESSAI01',
+      name: 'Groupe d’essai',
+      created_at: '2025-06-01T08:00:00.000Z',
+      updated_at: '2025-06-01T08:00:00.000Z',
+      forms,
+      created_by: { id: 'u-1', first_name: 'Ana', last_name: 'Sow', email: 'ana@example.org', is_active: true },
+    };
+    const published = await server.post('/admin/groups', group, { token });
+    expect(published.body.data).toEqual({ identifier: 'GC-ESSAI01', replaced: false });
+    const enumerator = await server.login();
+    const got = await download(server, enumerator, 'GC-ESSAI01');
+    expect(got.body.data.group.identifier).toBe('GC-ESSAI01');
+    expect(got.body.data.forms.map((f: { identifier: string }) => f.identifier)).toEqual(['FC-GRA01', 'FC-GRB01']);
+    expect((await download(server, enumerator, 'FC-GRB01')).status).toBe(200);
+    const list = (await server.get('/admin/forms', { token })).body.data;
+    expect(list.groups.find((g: { identifier: string }) => g.identifier === 'GC-ESSAI01').forms).toEqual(['FC-GRA01', 'FC-GRB01']);
+
+    // A form's identifier may not be taken by a group, nor a group's by a form.
+    const clash = await server.post('/admin/forms', { ...formDefinition('GC-ESSAI01', [{ name: 'x', type: 'texte' }]) }, { token });
+    expect(clash.status).toBe(400);
+    expect(clash.body.data.problems[0]).toMatchObject({ path: 'identifier' });
+    const missing = await server.post('/admin/groups', { ...group, forms: [] }, { token });
+    expect(missing.status).toBe(400);
+    expect(missing.body.data.problems.map((p: { path: string }) => p.path)).toContain('forms');
+  });
+
+  it('refuse a workbook with a bad cell, naming its sheet, row and column, and store nothing', async () => {
+    const server = await startServer();
+    const token = await supervisor(server);
+    const { default: ExcelJS } = await import('exceljs');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(EXAMPLE);
+    const sheet = workbook.getWorksheet('questions');
+    if (!sheet) throw new Error('feuille « questions » absente');
+    const typeColumn = (sheet.getRow(1).values as unknown[]).findIndex((v) => v === 'type');
+    sheet.getRow(3).getCell(typeColumn).value = 'boussole';
+    const body = Buffer.from(await workbook.xlsx.writeBuffer());
+    const answer = await fetch(`${server.base}/admin/forms/xlsx`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${token}`, 'Content-Type': XLSX },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    const refused = (await answer.json()) as { data: { problems: { path: string; message: string }[] } };
+    expect(refused.data.problems[0]?.path).toBe('Feuille « questions », ligne 3, colonne « type »');
+    expect(refused.data.problems[0]?.message).toMatch(/boussole/);
+    expect((await download(server, await server.login(), 'FC-EXEMPLE01')).status).toBe(404);
   });
 });

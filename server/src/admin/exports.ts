@@ -6,7 +6,6 @@ import { writeGeoJson } from '../export/geojson.ts';
 import { writeMediaZip } from '../export/media-zip.ts';
 import type { ExportForm, ExportResponse } from '../export/model.ts';
 import { readableFrom } from '../export/stream.ts';
-import { writeXlsx } from '../export/xlsx.ts';
 import { type AdminContext, supervisorOf } from './context.ts';
 
 interface ExportKind {
@@ -21,7 +20,8 @@ const EXPORTS: ExportKind[] = [
   {
     file: 'responses.xlsx',
     type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    write: (f, s, o) => writeXlsx(f, s, o),
+    // Loaded on first use, like the workbook reader: most servers never write a workbook.
+    write: async (f, s, o) => (await import('../export/xlsx.ts')).writeXlsx(f, s, o),
   },
   { file: 'responses.geojson', type: 'application/geo+json; charset=utf-8', write: (f, s, o) => writeGeoJson(f, s(), o) },
   {

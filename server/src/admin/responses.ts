@@ -108,15 +108,21 @@ export class ResponseReader {
     return rows.map((r) => JSON.parse(r.content) as Json);
   }
 
-  /** Records two levels below the responses: children of the children of `ids`. */
+  /**
+   * Records two levels below the responses: children of the children of `ids`. The join is
+   * written as CROSS JOIN so that SQLite walks from the parents (found by the IN list) to their
+   * children, both through the parent index, rather than scanning every child of the list.
+   */
   private async grandchildren(list: string, via: string, ids: readonly string[]): Promise<Json[]> {
     if (ids.length === 0) return [];
     const rows = await this.db.kysely
-      .selectFrom('records as c')
-      .innerJoin('records as p', (join) => join.onRef('p.id', '=', 'c.parent_id').on('p.list', '=', via))
+      .selectFrom('records as p')
+      .crossJoin('records as c')
       .select('c.content')
-      .where('c.list', '=', list)
+      .where('p.list', '=', via)
       .where('p.parent_id', 'in', ids)
+      .where('c.list', '=', list)
+      .whereRef('c.parent_id', '=', 'p.id')
       .orderBy('c.seq')
       .execute();
     return rows.map((r) => JSON.parse(r.content) as Json);
@@ -125,12 +131,16 @@ export class ResponseReader {
   private async tabModalities(ids: readonly string[]): Promise<Json[]> {
     if (ids.length === 0) return [];
     const rows = await this.db.kysely
-      .selectFrom('records as m')
-      .innerJoin('records as t', (join) => join.onRef('t.id', '=', 'm.parent_id').on('t.list', '=', 'response_tabs'))
-      .innerJoin('records as e', (join) => join.onRef('e.id', '=', 't.parent_id').on('e.list', '=', 'response_tab_entries'))
+      .selectFrom('records as e')
+      .crossJoin('records as t')
+      .crossJoin('records as m')
       .select('m.content')
-      .where('m.list', '=', 'response_tab_modalities')
+      .where('e.list', '=', 'response_tab_entries')
       .where('e.parent_id', 'in', ids)
+      .where('t.list', '=', 'response_tabs')
+      .whereRef('t.parent_id', '=', 'e.id')
+      .where('m.list', '=', 'response_tab_modalities')
+      .whereRef('m.parent_id', '=', 't.id')
       .orderBy('m.seq')
       .execute();
     return rows.map((r) => JSON.parse(r.content) as Json);

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, ok } from '../envelope.ts';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
-import { formFromWorkbook } from '../publish/workbook.ts';
 import { requireAuth } from '../routes/context.ts';
 import { responseJson } from './answers.ts';
 import { type AdminContext, SUPERVISORS_ONLY, rememberSupervisor, supervisorOf } from './context.ts';
@@ -78,6 +77,8 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
       throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
     }
+    // The workbook library is big: loaded the first time a workbook comes, not at start-up.
+    const { formFromWorkbook } = await import('../publish/workbook.ts');
     const converted = await formFromWorkbook(request.body, {
       publishedAt: new Date(Date.now()).toISOString(),
       subjectIds: publications.subjectIds(),
