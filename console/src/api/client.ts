@@ -110,9 +110,11 @@ export class ApiClient {
       throw new ApiError(`Réponse inattendue du serveur (HTTP ${answer.status}).`, answer.status);
     }
     const envelope = json as { success?: unknown; data?: unknown } | null;
-    if (!envelope || envelope.success !== true) {
+    if (envelope?.success === false) {
       throw new ApiError(envelopeMessage(json) ?? 'Réponse inattendue du serveur.', answer.status, problemsOf(json));
     }
+    // Anything but a boolean `success` is not an envelope, whatever message it carries.
+    if (envelope?.success !== true) throw new ApiError('Réponse inattendue du serveur.', answer.status);
     const parsed = schema.safeParse(envelope.data);
     if (!parsed.success) throw new ApiError('Réponse du serveur dans un format inattendu.', answer.status);
     return parsed.data;
