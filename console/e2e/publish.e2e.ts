@@ -92,6 +92,16 @@ describe('publishing from the console', () => {
     await page.getByText('Formulaire « FC-CONSOLE01 » publié (remplace la version précédente).').waitFor();
   });
 
+  it('publishes a group definition as a group, and withdraws it', async () => {
+    await publish(join(REPO_DIR, 'server', 'fixtures', 'groups', 'GC-DEMO01.json'));
+    await page.getByText('Groupe « GC-DEMO01 » publié (remplace la version précédente).').waitFor();
+    const row = page.locator('tr[data-group="GC-DEMO01"]');
+    await row.getByRole('button', { name: 'Retirer la publication' }).click();
+    await row.getByText('Non publié', { exact: true }).waitFor();
+    await row.getByRole('button', { name: 'Publier à nouveau' }).click();
+    await row.getByText('Publié', { exact: true }).waitFor();
+  });
+
   it.skipIf(!existsSync(WORKBOOK))('publishes the example workbook', async () => {
     await publish(WORKBOOK);
     await page.getByText(/^Formulaire « FC-EXEMPLE01 » publié/).waitFor();

@@ -50,6 +50,33 @@ describe('responses in the console', () => {
     await page.locator('table[aria-label="Groupe répété enfants"]').getByText('Issa').waitFor();
   });
 
+  it('pages the table, newest first', async () => {
+    const login = await apiCall(stack.api.url, 'POST', '/auth/login', { json: ENUMERATOR });
+    const { token, user } = login.body.data as { token: string; user: { id: string } };
+    // 50 more, one synchronisation each: with the first one, 51 responses, so two pages.
+    for (let n = 1; n <= 50; n += 1) {
+      const sent = demoResponse(String(user.id), {
+        enqueteur: `Enquêteur ${String(n).padStart(2, '0')}`,
+        regionModality: 'm-region-centre',
+        enfant: 'Fanta',
+        position: { latitude: 6.37, longitude: 2.39 },
+      });
+      const sync = await apiCall(stack.api.url, 'POST', '/base/forms/synchronize/base', { token, json: sent.payload });
+      expect(sync.status).toBe(200);
+    }
+    await page.getByText('Page 1 / 2').waitFor({ timeout: 30_000 });
+    const rows = page.locator('table[aria-label="Réponses"] tbody tr[data-response]');
+    expect(await rows.count()).toBe(50);
+    expect(await rows.first().textContent()).toContain('Enquêteur 50');
+    await page.getByRole('button', { name: 'Plus anciennes ›' }).click();
+    await page.getByText('Page 2 / 2').waitFor();
+    await rows.filter({ hasText: 'Awa Koné' }).waitFor();
+    expect(await rows.count()).toBe(1);
+    await page.getByRole('button', { name: '‹ Plus récentes' }).click();
+    await page.getByText('Page 1 / 2').waitFor();
+    await rows.filter({ hasText: 'Enquêteur 50' }).waitFor();
+  });
+
   it('downloads the responses as CSV holding the answers', async () => {
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'CSV des réponses' }).click();
@@ -62,13 +89,15 @@ describe('responses in the console', () => {
 
   it('draws the response’s position and surface on the form’s map', async () => {
     await page.getByRole('tab', { name: 'Carte' }).click();
-    await page.locator('.map[data-points="1"][data-surfaces="1"]').waitFor();
+    await page.locator('.map[data-points="51"][data-surfaces="51"]').waitFor();
     await page.locator('path.map-surface').first().waitFor();
     await page.locator('path.map-point').first().waitFor();
     await page.getByRole('tab', { name: 'Réponses' }).click();
   });
 
   it('opens the response whole: photo shown, clip playable, file downloadable', async () => {
+    await page.getByRole('button', { name: 'Plus anciennes ›' }).click();
+    await page.getByText('Page 2 / 2').waitFor();
     await page.locator('tr[data-response]').filter({ hasText: 'Awa Koné' }).getByRole('link', { name: 'Ouvrir' }).click();
     const enqueteur = page.locator('.answer[data-question="nom_enqueteur"]');
     await enqueteur.waitFor();
