@@ -59,12 +59,29 @@ describe('publishing from the console', () => {
     expect(await page.locator('table[aria-label="Formulaires"] tbody tr').count()).toBe(before);
   });
 
+  it('lists the problem of a file that is no workbook, sent as one', async () => {
+    const uploads: string[] = [];
+    const listen = (r: { url(): string; headers(): Record<string, string> }) => {
+      if (r.url().endsWith('/admin/forms/xlsx')) uploads.push(r.headers()['content-type'] ?? '');
+    };
+    page.on('request', listen);
+    await page.getByLabel('Fichier à publier').setInputFiles({ name: 'faux.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('pas un classeur') });
+    await page.getByRole('button', { name: 'Publier', exact: true }).click();
+    const box = page.locator('.error-box');
+    await box.getByText('Définition invalide : 1 problème(s).').waitFor();
+    expect(await box.locator('table.problems tbody tr').textContent()).toContain('fichier illisible');
+    page.off('request', listen);
+    expect(uploads).toEqual(['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
+  });
+
   it('says so, without calling the server, when the file is not JSON at all', async () => {
     const sent: string[] = [];
-    page.on('request', (r) => r.method() === 'POST' && sent.push(r.url()));
+    const listen = (r: { method(): string; url(): string }) => void (r.method() === 'POST' && sent.push(r.url()));
+    page.on('request', listen);
     await page.getByLabel('Fichier à publier').setInputFiles({ name: 'casse.json', mimeType: 'application/json', buffer: Buffer.from('{"identifier": ') });
     await page.getByText("Le fichier n'est pas un JSON valide").waitFor();
     expect(await page.getByRole('button', { name: 'Publier', exact: true }).isDisabled()).toBe(true);
+    page.off('request', listen);
     expect(sent).toEqual([]);
   });
 
