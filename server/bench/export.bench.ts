@@ -185,7 +185,17 @@ async function run(dialect: DialectName): Promise<void> {
     const target = new URL(admin);
     target.pathname = `/${name}`;
     url = target.toString();
-    drop = () => query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    // Autovacuum may still be working on the fresh tables, and only a superuser may end it: retry.
+    drop = async () => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } catch (error) {
+          if (attempt >= 60) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+        }
+      }
+    };
   }
   try {
     const db = await openDatabase(dialect === 'sqlite' ? { dialect, path: url } : { dialect, url });
@@ -225,6 +235,16 @@ async function run(dialect: DialectName): Promise<void> {
       const suffix = dialect === 'sqlite' ? '' : `_${dialect}`;
       console.log(`${dialect}: ${(size / 1024 / 1024).toFixed(0)} Mo de CSV en ${seconds.toFixed(1)} s ; RSS du serveur ${idle.toFixed(0)} Mo au repos, ${peak.toFixed(0)} Mo au plus haut`);
       await record({ name: `export.csv_100k${suffix}`, value: peak, unit: 'MB', ratio: peak / TARGET_MB, target: TARGET_MB, pass: peak <= TARGET_MB });
+      // The process holds its modules and start-up buffers before any export: what the export
+      // itself adds is the part that must not grow with the number of responses.
+      await record({
+        name: `export.csv_100k${suffix}_growth`,
+        value: peak - idle,
+        unit: 'MB',
+        ratio: (peak - idle) / TARGET_MB,
+        target: `rapporté (au repos ${idle.toFixed(0)} MB, au plus haut ${peak.toFixed(0)} MB)`,
+        pass: true,
+      });
       await record({
         name: `export.csv_100k${suffix}_rate`,
         value: COUNT / seconds,

@@ -148,7 +148,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoSupervisorPasswordIsDefault: supervisorPassword === DEMO_SUPERVISOR_DEFAULTS.password,
     adminUploadLimit: readInteger(env, 'VELMORA_ADMIN_UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     adminPageSizeMax: readInteger(env, 'VELMORA_ADMIN_PAGE_SIZE_MAX', 200, 1, 10_000),
-    exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 500, 1, 10_000),
+    exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 100, 1, 10_000),
     dev: readFlag(env, 'VELMORA_DEV'),
     faults: readFlag(env, 'VELMORA_FAULTS'),
   };

@@ -127,6 +127,15 @@ describe('supervisor routes', () => {
     expect(garbage.status).toBe(400);
     const wrongType = await server.post('/admin/forms/xlsx', 'x', { token, headers: { 'Content-Type': 'text/plain' } });
     expect(wrongType.status).toBe(415);
+
+    const small = await startServer({ VELMORA_ADMIN_UPLOAD_LIMIT: '2048' });
+    const tooBig = await fetch(`${small.base}/admin/forms/xlsx`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${await supervisor(small)}`, 'Content-Type': XLSX },
+      body: bytes,
+    });
+    expect(tooBig.status).toBe(413);
+    expect(((await tooBig.json()) as { message: string }).message).toBe('Requête trop volumineuse : la limite est de 2048 octets.');
   });
 
   it('keep answers to a question removed by a republication, labelled as they were; unpublish hides the download only', async () => {

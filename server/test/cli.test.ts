@@ -9,11 +9,22 @@ import { startServer, throwawayDatabase, type ThrowawayDatabase } from './helper
 const serverDir = path.join(import.meta.dirname, '..');
 const tsxCli = path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'cli.mjs');
 
-/** The command as an operator runs it (`npm run server -- …` ends here), standard input piped. */
-function cli(args: string[], env: Record<string, string>, input = ''): Promise<{ code: number; stdout: string; stderr: string }> {
+/**
+ * The command with standard input piped: what `npm run server -- …` ends in, or (through npm)
+ * exactly as an operator types it.
+ */
+function cli(
+  args: string[],
+  env: Record<string, string>,
+  input = '',
+  { throughNpm = false } = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsxCli, 'src/main.ts', ...args], {
-      cwd: serverDir,
+    const [command, commandArgs] = throughNpm
+      ? ['npm', ['run', '--silent', 'server', '--', ...args]]
+      : [process.execPath, [tsxCli, 'src/main.ts', ...args]];
+    const child = spawn(command, commandArgs as string[], {
+      cwd: throughNpm ? path.join(serverDir, '..') : serverDir,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -39,7 +50,9 @@ describe('the account command line', () => {
     databases.push(database);
     const env = { VELMORA_API_DB: database.url };
 
-    const added = await cli(['user', 'add', '--role', 'supervisor', '--first-name', 'Ana', 'Ana@Example.org'], env, 'mot-de-passe-sûr\n');
+    const added = await cli(['user', 'add', '--role', 'supervisor', '--first-name', 'Ana', 'Ana@Example.org'], env, 'mot-de-passe-sûr\n', {
+      throughNpm: true,
+    });
     expect(added.stderr).toBe('');
     expect(added.code).toBe(0);
     expect(added.stdout).toContain('Compte superviseur créé : ana@example.org');

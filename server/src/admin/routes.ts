@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
 import { requireAuth } from '../routes/context.ts';
 import { responseJson } from './answers.ts';
@@ -32,6 +32,14 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     rememberSupervisor(request, auth);
   });
 
+  // A workbook has its own, smaller limit: say that one; every other error goes to the server's handler.
+  app.setErrorHandler((error, request, reply) => {
+    if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.routeOptions.url === '/admin/forms/xlsx') {
+      return reply.code(413).send(fail(bodyTooLarge(config.adminUploadLimit)));
+    }
+    throw error;
+  });
+
   app.addContentTypeParser(XLSX_TYPE, { parseAs: 'buffer', bodyLimit: config.adminUploadLimit }, (_request, body, done) => {
     done(null, body);
   });
@@ -39,7 +47,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   app.get('/admin/me', async (request) => {
     const auth = supervisorOf(request);
     const row = await accounts.find(auth.user.email);
-    if (!row) throw new ApiError(401, 'Session invalide ou expirée. Veuillez vous reconnecter.');
+    if (!row) throw new ApiError(401, MESSAGES.authInvalid);
     return ok('Compte superviseur.', {
       user: { id: row.id, email: row.email, first_name: row.first_name, last_name: row.last_name, role: row.role },
     });
@@ -67,7 +75,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   };
 
   app.post('/admin/forms', async (request, reply) => {
-    if (request.body === undefined) throw new ApiError(400, 'Corps de requête JSON attendu.');
+    if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
     return publish(request, reply, 'form', () => publications.publishForm(checked.definition));
@@ -93,7 +101,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   app.post('/admin/groups', async (request, reply) => {
-    if (request.body === undefined) throw new ApiError(400, 'Corps de requête JSON attendu.');
+    if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
     return publish(request, reply, 'group', () => publications.publishGroup(checked.definition));
