@@ -1,7 +1,8 @@
 // `npm start`: the app, built for production (service worker included, so that it opens with no
-// network after one visit) and served by `vite preview`, and the reference API server together,
-// output prefixed, both stopped on Ctrl-C (or when either one stops). `npm run dev` (`--dev`)
-// serves the app from its sources through Vite's dev server instead: hot reload, no service worker.
+// network after one visit) and served by `vite preview`, the supervisor console's dev server and the
+// reference API server together, output prefixed, all stopped on Ctrl-C (or when any one stops).
+// `npm run dev` (`--dev`) serves the app from its sources through Vite's dev server instead: hot
+// reload, no service worker.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +30,8 @@ const appUrl = `http://127.0.0.1:${appPort}/`;
 const devServer = process.argv.includes('--dev');
 const distDir = resolve(process.env.VELMORA_APP_DIST || join(appDir, 'dist'));
 const apiUrl = process.env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
+const consolePort = port('VELMORA_CONSOLE_PORT', 5174);
+const consoleUrl = `http://127.0.0.1:${consolePort}/console/`;
 
 const color = process.stdout.isTTY ? (code, text) => `\x1b[${code}m${text}\x1b[0m` : (_code, text) => text;
 const children = [];
@@ -153,8 +156,15 @@ if (devServer) {
   run('app', '36', process.execPath, [viteBin, 'preview', '--outDir', distDir, ...listen], { cwd: appDir, env: appEnv });
 }
 
+// The console's dev server forwards /auth and /admin to the API (see console/vite.config.ts).
+run('console', '33', process.execPath, [viteBin, '--host', '127.0.0.1', '--port', String(consolePort), '--strictPort'], {
+  cwd: join(root, 'console'),
+  env: { VELMORA_CONSOLE_PORT: String(consolePort), VELMORA_API_PORT: String(apiPort), VELMORA_CONSOLE_API_URL: apiUrl },
+});
+
 console.log('');
 console.log(`  Velmora app   ${color('1', appUrl)}  (${devServer ? 'dev server, no service worker' : 'production build, opens offline after one visit'})`);
+console.log(`  Console       ${color('1', consoleUrl)}  (demo supervisor: see the [api] lines)`);
 if (hasServer) console.log(`  Data API      ${color('1', apiUrl)}  (demo credentials: see the [api] lines)`);
 else console.log(`  Data API      not available (server/src/main.ts is missing); the app runs alone against ${apiUrl}`);
 console.log('  Ctrl-C stops everything.');

@@ -1,4 +1,5 @@
-// `npm test`: type checks, the app's unit tests, the server's tests, then the browser suite.
+// `npm test`: type checks, the app's and the console's unit tests, the server's tests, then the
+// browser suites (the app's, then the supervisor console's).
 // Ends with one summary line "N passed, N failed[, N skipped]"; exits non-zero on any failure.
 // `npm test -- unit e2e` runs only the named steps (typecheck, unit, server, e2e).
 import { spawnSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const serverDir = join(root, 'server');
+const consoleDir = join(root, 'console');
 const require = createRequire(join(root, 'package.json'));
 const vitestBin = join(dirname(require.resolve('vitest/package.json')), 'vitest.mjs');
 const tscBin = join(dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
@@ -91,11 +93,15 @@ const steps = {
   typecheck: () => {
     const results = [typecheck('typecheck app', join(appDir, 'tsconfig.json'))];
     if (existsSync(join(serverDir, 'tsconfig.json'))) results.push(typecheck('typecheck server', join(serverDir, 'tsconfig.json')));
+    results.push(typecheck('typecheck console', join(consoleDir, 'tsconfig.json')));
     return results;
   },
   unit: () => {
     console.log('\n▶ app unit tests');
-    return [vitest('app unit', appDir, [])];
+    const results = [vitest('app unit', appDir, [])];
+    console.log('\n▶ console unit tests');
+    results.push(vitest('console unit', consoleDir, []));
+    return results;
   },
   server: () => {
     if (!hasFiles(join(serverDir, 'test'), /\.test\.ts$/) && !hasFiles(join(serverDir, 'src'), /\.test\.ts$/)) {
@@ -121,7 +127,12 @@ const steps = {
   },
   e2e: () => {
     console.log('\n▶ browser tests (Chromium)');
-    return [vitest('browser', appDir, ['--config', 'vitest.e2e.config.ts'], { VELMORA_BUILD_ID: `${Date.now()}-${process.pid}` })];
+    const results = [
+      vitest('browser', appDir, ['--config', 'vitest.e2e.config.ts'], { VELMORA_BUILD_ID: `${Date.now()}-${process.pid}` }),
+    ];
+    console.log('\n▶ console browser tests (Chromium)');
+    results.push(vitest('console browser', consoleDir, ['--config', 'vitest.e2e.config.ts']));
+    return results;
   },
 };
 

@@ -25,7 +25,7 @@ async function answers(url: string): Promise<boolean> {
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'velmora-start-'));
-  const [appPort, apiPort] = [await freePort(), await freePort()];
+  const [appPort, apiPort, consolePort] = [await freePort(), await freePort(), await freePort()];
   appUrl = `http://127.0.0.1:${appPort}/`;
   const child = spawn(process.execPath, [join(REPO_DIR, 'scripts', 'start.mjs')], {
     cwd: REPO_DIR,
@@ -33,6 +33,7 @@ beforeAll(async () => {
       ...process.env,
       VELMORA_APP_PORT: String(appPort),
       VELMORA_API_PORT: String(apiPort),
+      VELMORA_CONSOLE_PORT: String(consolePort),
       VELMORA_API_DB: join(workDir, 'api.db'),
       VELMORA_APP_DIST: join(workDir, 'dist'),
     },

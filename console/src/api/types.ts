@@ -1,0 +1,111 @@
+import { z } from 'zod';
+
+/** The shapes the supervisor routes answer with, checked where the JSON enters the console. */
+
+export const UserSchema = z.object({
+  id: z.union([z.string(), z.number()]).transform(String),
+  email: z.string(),
+  first_name: z.string().nullish(),
+  last_name: z.string().nullish(),
+  role: z.string().nullish(),
+});
+export type User = z.infer<typeof UserSchema>;
+
+export const FormSummarySchema = z.object({
+  identifier: z.string(),
+  title: z.string().nullish(),
+  kind: z.literal('form').optional(),
+  is_suivi: z.boolean().nullish(),
+  published: z.boolean(),
+  updated_at: z.string().nullish(),
+  response_count: z.number().nullish(),
+  last_received_at: z.string().nullish(),
+});
+export type FormSummary = z.infer<typeof FormSummarySchema>;
+
+export const GroupSummarySchema = z.object({
+  identifier: z.string(),
+  title: z.string().nullish(),
+  kind: z.literal('group').optional(),
+  published: z.boolean(),
+  updated_at: z.string().nullish(),
+  forms: z.array(z.string()).nullish(),
+});
+export type GroupSummary = z.infer<typeof GroupSummarySchema>;
+
+export const ColumnSchema = z.object({
+  id: z.union([z.string(), z.number()]).transform(String),
+  name: z.string(),
+  label: z.string().nullish(),
+  type: z.string(),
+  repeat_group: z.string().nullish(),
+  current: z.boolean().nullish(),
+});
+export type Column = z.infer<typeof ColumnSchema>;
+
+const ChoiceSchema = z.object({
+  id: z.union([z.string(), z.number()]).transform(String),
+  name: z.string().nullish(),
+  label: z.string().nullish(),
+});
+
+export const FileRefSchema = z.object({
+  id: z.union([z.string(), z.number()]).transform(String),
+  media_type: z.string(),
+  size: z.number().nullish(),
+});
+export type FileRef = z.infer<typeof FileRefSchema>;
+
+const PointSchema = z.object({ lat: z.number(), lng: z.number(), accuracy: z.number().nullish() });
+export type Point = z.infer<typeof PointSchema>;
+
+export const AnswerSchema = z.object({
+  text: z.string().nullish(),
+  choices: z.array(ChoiceSchema).nullish(),
+  file: FileRefSchema.nullish(),
+  point: PointSchema.nullish(),
+  polygon: z.array(z.tuple([z.number(), z.number()])).nullish(),
+});
+export type Answer = z.infer<typeof AnswerSchema>;
+
+const AnswersSchema = z.record(z.string(), AnswerSchema);
+
+export const ResponseSchema = z.object({
+  id: z.union([z.string(), z.number()]).transform(String),
+  created_by: z.object({ id: z.union([z.string(), z.number()]).transform(String), email: z.string().nullish() }).nullish(),
+  created_at: z.string().nullish(),
+  received_at: z.string().nullish(),
+  subject_id: z.union([z.string(), z.number()]).nullish(),
+  answers: AnswersSchema,
+  repeat_groups: z
+    .array(
+      z.object({
+        name: z.string(),
+        instances: z.array(z.object({ index: z.number(), answers: AnswersSchema })),
+      }),
+    )
+    .nullish(),
+});
+export type Response = z.infer<typeof ResponseSchema>;
+
+export const MeSchema = z.object({ user: UserSchema });
+export const FormListSchema = z.object({ forms: z.array(FormSummarySchema), groups: z.array(GroupSummarySchema) });
+export type FormList = z.infer<typeof FormListSchema>;
+export const PublishedSchema = z.object({ identifier: z.string(), replaced: z.boolean().nullish() });
+export const PublishStateSchema = z.object({ identifier: z.string(), published: z.boolean() });
+export const FormDetailSchema = z.object({ form: FormSummarySchema, columns: z.array(ColumnSchema), definition: z.unknown() });
+export type FormDetail = z.infer<typeof FormDetailSchema>;
+export const ResponsePageSchema = z.object({
+  total: z.number(),
+  page: z.number(),
+  page_size: z.number(),
+  columns: z.array(ColumnSchema),
+  responses: z.array(ResponseSchema),
+});
+export type ResponsePage = z.infer<typeof ResponsePageSchema>;
+export const ResponseDetailSchema = z.object({ form: FormSummarySchema.nullable(), columns: z.array(ColumnSchema), response: ResponseSchema });
+export type ResponseDetail = z.infer<typeof ResponseDetailSchema>;
+export const LoginSchema = z.object({ token: z.string().min(1) });
+
+export const ProblemSchema = z.object({ path: z.string().nullish(), message: z.string() });
+export type Problem = z.infer<typeof ProblemSchema>;

@@ -1,0 +1,36 @@
+import { BrowserRouter, Link, Navigate, Route, Routes } from 'react-router-dom';
+import { BASENAME } from './routes';
+import { FormPage } from './screens/form_page';
+import { FormsPage } from './screens/forms_page';
+import { ResponsePage } from './screens/response_page';
+import { SignIn } from './screens/sign_in';
+import { session, useSession } from './session';
+
+function Shell() {
+  const { user } = useSession();
+  return (
+    <>
+      <header className="top">
+        <Link to="/" className="brand">
+          Velmora · console
+        </Link>
+        <span className="spacer" />
+        <span className="muted">{user?.email}</span>
+        <button type="button" onClick={() => void session.signOut()}>
+          Se déconnecter
+        </button>
+      </header>
+      <Routes>
+        <Route path="/" element={<FormsPage />} />
+        <Route path="/formulaires/:identifier" element={<FormPage />} />
+        <Route path="/reponses/:id" element={<ResponsePage />} />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+    </>
+  );
+}
+
+export function App() {
+  const { token } = useSession();
+  return <BrowserRouter basename={BASENAME || '/'}>{token ? <Shell /> : <SignIn />}</BrowserRouter>;
+}

@@ -1,0 +1,49 @@
+import mime from 'mime/lite';
+
+/** The export downloads of a form, and the names their files are saved under. */
+
+export interface ExportKind {
+  key: 'responses_csv' | 'repeat_groups_csv' | 'xlsx' | 'geojson' | 'media_zip';
+  label: string;
+  route: string;
+  stem: string;
+  extension: string;
+}
+
+export const EXPORTS: readonly ExportKind[] = [
+  { key: 'responses_csv', label: 'CSV des réponses', route: 'responses.csv', stem: 'reponses', extension: 'csv' },
+  { key: 'repeat_groups_csv', label: 'CSV des groupes répétés', route: 'repeat_groups.csv', stem: 'groupes-repetes', extension: 'csv' },
+  { key: 'xlsx', label: 'Classeur XLSX', route: 'responses.xlsx', stem: 'reponses', extension: 'xlsx' },
+  { key: 'geojson', label: 'GeoJSON', route: 'responses.geojson', stem: 'positions', extension: 'geojson' },
+  { key: 'media_zip', label: 'Médias (ZIP)', route: 'media.zip', stem: 'medias', extension: 'zip' },
+];
+
+export function exportPath(identifier: string, kind: ExportKind): string {
+  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}`;
+}
+
+/** Keeps a name to what every file system accepts. */
+export function safeFilePart(text: string): string {
+  const cleaned = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+|_+$/g, '');
+  return cleaned.slice(0, 80) || 'fichier';
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** e.g. "FC-DEMO01_reponses_2026-12-20_1405.csv", stamped with the local time of the download. */
+export function exportFileName(identifier: string, kind: ExportKind, at: Date): string {
+  const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}_${pad(at.getHours())}${pad(at.getMinutes())}`;
+  return `${safeFilePart(identifier)}_${kind.stem}_${stamp}.${kind.extension}`;
+}
+
+/** A stored answer's file, named as in the media ZIP: "<response id>_<question name>.<ext>". */
+export function mediaFileName(responseId: string, questionName: string, mediaType: string): string {
+  const extension = mime.getExtension(mediaType.split(';')[0].trim().toLowerCase()) ?? 'bin';
+  return `${safeFilePart(responseId)}_${safeFilePart(questionName)}.${extension}`;
+}

@@ -1,0 +1,124 @@
+import { useCallback } from 'react';
+import { Link, useParams, useSearchParams } from 'react-router-dom';
+import { MapView } from '../components/map_view';
+import { EXPORTS, exportPath } from '../exports';
+import { formatDateTime, plural } from '../format';
+import { geojsonShapes } from '../map_shapes';
+import { usePolled } from '../polling';
+import { responseHref } from '../routes';
+import { session } from '../session';
+import { ExportsBar } from './exports_bar';
+import { ResponsesTable } from './responses_table';
+
+export const PAGE_SIZE = 50;
+const GEOJSON = EXPORTS.find((e) => e.key === 'geojson')!;
+
+function ResponsesTab({ identifier }: { identifier: string }) {
+  const [params, setParams] = useSearchParams();
+  const page = Math.max(1, Number.parseInt(params.get('page') ?? '1', 10) || 1);
+  const polled = usePolled(() => session.api.responses(identifier, page, PAGE_SIZE), [identifier, page]);
+  const data = polled.data;
+  const pages = data ? Math.max(1, Math.ceil(data.total / data.page_size)) : 1;
+  const go = (n: number) =>
+    setParams((current) => {
+      const next = new URLSearchParams(current);
+      next.set('page', String(n));
+      return next;
+    });
+
+  return (
+    <section className="card">
+      <div className="toolbar">
+        <span>
+          {data ? plural(data.total, 'réponse', 'réponses') : polled.loading ? 'Chargement…' : ''}
+          {polled.refreshedAt && <span className="muted"> · mis à jour à {polled.refreshedAt.toLocaleTimeString('fr-FR')}</span>}
+        </span>
+        <span className="pager">
+          <button type="button" onClick={() => go(page - 1)} disabled={page <= 1}>
+            ‹ Plus récentes
+          </button>
+          <span>
+            Page {page} / {pages}
+          </span>
+          <button type="button" onClick={() => go(page + 1)} disabled={page >= pages}>
+            Plus anciennes ›
+          </button>
+        </span>
+      </div>
+      {polled.error && <p className="error" role="alert">{polled.error}</p>}
+      {data && data.responses.length === 0 && <p className="muted">Aucune réponse reçue pour l'instant.</p>}
+      {data && data.responses.length > 0 && <ResponsesTable page={data} />}
+    </section>
+  );
+}
+
+function MapTab({ identifier }: { identifier: string }) {
+  const polled = usePolled(
+    async () => geojsonShapes(JSON.parse(await (await session.api.blob(exportPath(identifier, GEOJSON))).text())),
+    [identifier],
+    null,
+  );
+  const shapes = polled.data;
+  return (
+    <section className="card">
+      <div className="toolbar">
+        <span>
+          {shapes
+            ? `${plural(shapes.points.length, 'position', 'positions')}, ${plural(shapes.surfaces.length, 'surface', 'surfaces')}`
+            : 'Chargement…'}
+        </span>
+        <button type="button" onClick={polled.reload} disabled={polled.loading}>
+          Actualiser
+        </button>
+      </div>
+      {polled.error && <p className="error" role="alert">{polled.error}</p>}
+      {shapes && <MapView shapes={shapes} responseHref={responseHref} />}
+    </section>
+  );
+}
+
+export function FormPage() {
+  const identifier = useParams().identifier ?? '';
+  const [params, setParams] = useSearchParams();
+  const tab = params.get('onglet') === 'carte' ? 'carte' : 'reponses';
+  const detail = usePolled(() => session.api.form(identifier), [identifier]);
+  const form = detail.data?.form;
+  const select = useCallback(
+    (next: 'reponses' | 'carte') =>
+      setParams((current) => {
+        const copy = new URLSearchParams(current);
+        if (next === 'carte') copy.set('onglet', 'carte');
+        else copy.delete('onglet');
+        return copy;
+      }),
+    [setParams],
+  );
+
+  return (
+    <div className="page">
+      <p>
+        <Link to="/">‹ Formulaires</Link>
+      </p>
+      <h1>
+        {form?.title ?? identifier} <span className="muted">{identifier}</span>
+      </h1>
+      {detail.error && <p className="error" role="alert">{detail.error}</p>}
+      {form && (
+        <p className="muted">
+          {form.published ? 'Publié' : 'Non publié'} · {plural(form.response_count ?? 0, 'réponse', 'réponses')} · dernière
+          arrivée : {formatDateTime(form.last_received_at)}
+        </p>
+      )}
+      <ExportsBar identifier={identifier} />
+      <div className="tabs" role="tablist">
+        <button type="button" role="tab" aria-selected={tab === 'reponses'} onClick={() => select('reponses')}>
+          Réponses
+        </button>
+        <button type="button" role="tab" aria-selected={tab === 'carte'} onClick={() => select('carte')}>
+          Carte
+        </button>
+      </div>
+      {tab === 'reponses' ? <ResponsesTab identifier={identifier} /> : <MapTab identifier={identifier} />}
+    </div>
+  );
+}

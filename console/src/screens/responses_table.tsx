@@ -1,0 +1,110 @@
+import { Fragment, useMemo, useState } from 'react';
+import { Link } from 'react-router-dom';
+import type { ResponsePage } from '../api/types';
+import { columnLabel, responseRow, tableLayout, type GroupCells } from '../cells';
+import { formatDateTime, plural } from '../format';
+
+function GroupTable({ group }: { group: GroupCells }) {
+  return (
+    <table className="sub" aria-label={`Groupe répété ${group.name}`}>
+      <thead>
+        <tr>
+          <th>N°</th>
+          {group.columns.map((c) => (
+            <th key={c.id} title={c.name}>
+              {columnLabel(c)}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {group.instances.map((instance) => (
+          <tr key={instance.index}>
+            <td>{instance.index}</td>
+            {instance.cells.map((cell, i) => (
+              <td key={i}>{cell || <span className="muted">—</span>}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** One row per response, newest first as the server sends them; a repeat group opens under its row. */
+export function ResponsesTable({ page }: { page: ResponsePage }) {
+  const layout = useMemo(() => tableLayout(page.columns), [page.columns]);
+  const rows = useMemo(() => page.responses.map((r) => ({ response: r, row: responseRow(layout, r) })), [layout, page.responses]);
+  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  const span = 3 + layout.columns.length + layout.groups.length;
+
+  const toggle = (key: string) =>
+    setOpen((current) => {
+      const next = new Set(current);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+
+  return (
+    <div className="table-scroll">
+      <table className="responses" aria-label="Réponses">
+        <thead>
+          <tr>
+            <th>Reçue le</th>
+            <th>Enquêteur</th>
+            {layout.columns.map((c) => (
+              <th key={c.id} title={c.name} className={c.current === false ? 'gone' : undefined}>
+                {columnLabel(c)}
+                {c.current === false && <span className="muted"> (retirée)</span>}
+              </th>
+            ))}
+            {layout.groups.map((g) => (
+              <th key={g.name}>Groupe « {g.name} »</th>
+            ))}
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map(({ response, row }) => (
+            <Fragment key={row.id}>
+              <tr data-response={row.id}>
+                <td className="nowrap">{formatDateTime(response.received_at ?? response.created_at)}</td>
+                <td>{response.created_by?.email ?? '—'}</td>
+                {row.cells.map((cell, i) => (
+                  <td key={i}>{cell || <span className="muted">—</span>}</td>
+                ))}
+                {row.groups.map((group) => {
+                  const key = `${row.id}\u0000${group.name}`;
+                  return (
+                    <td key={group.name}>
+                      {group.instances.length === 0 ? (
+                        <span className="muted">aucune</span>
+                      ) : (
+                        <button type="button" className="link" aria-expanded={open.has(key)} onClick={() => toggle(key)}>
+                          {plural(group.instances.length, 'instance', 'instances')} {open.has(key) ? '▾' : '▸'}
+                        </button>
+                      )}
+                    </td>
+                  );
+                })}
+                <td className="nowrap">
+                  <Link to={`/reponses/${encodeURIComponent(row.id)}`}>Ouvrir</Link>
+                </td>
+              </tr>
+              {row.groups
+                .filter((group) => open.has(`${row.id}\u0000${group.name}`))
+                .map((group) => (
+                  <tr key={`${row.id}-${group.name}`} className="expanded">
+                    <td colSpan={span}>
+                      <GroupTable group={group} />
+                    </td>
+                  </tr>
+                ))}
+            </Fragment>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
