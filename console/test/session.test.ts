@@ -34,9 +34,10 @@ describe('Session against the reference server', () => {
     await server?.close();
   });
 
+  // Faults are armed per account: a sign-in's fault belongs to the account it names.
   async function arm(operation: string, kind: string): Promise<void> {
     const session = new Session(null, server.url);
-    const token = await session.api.login(ENUMERATOR.email, ENUMERATOR.password);
+    const token = await session.api.login(SUPERVISOR.email, SUPERVISOR.password);
     const answer = await fetch(`${server.url}/dev/faults`, {
       method: 'POST',
       headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },

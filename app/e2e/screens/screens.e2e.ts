@@ -76,14 +76,17 @@ test('the app bar keeps the avatar 16 px from the right edge in a 44 px target; 
   const { context, page } = await openPhone(browser, app, api);
   try {
     await signIn(page);
-    const avatar = await page.getByRole('button', { name: 'Compte' }).evaluate((button) => {
+    const account = page.getByRole('button', { name: 'Compte' });
+    // Measured once the layout has come to rest: mid-transition sizes are fractional.
+    await settled(page);
+    const avatar = await account.evaluate((button) => {
       const target = button.getBoundingClientRect();
       const disc = button.querySelector('img')!.getBoundingClientRect();
       return { target: [target.width, target.height], disc: [disc.width, disc.height], edge: innerWidth - disc.right };
     });
     expect(avatar.target[0]).toBeGreaterThanOrEqual(44);
     expect(avatar.target[1]).toBeGreaterThanOrEqual(44);
-    expect(avatar.disc).toEqual([32, 32]);
+    expect(avatar.disc.map((size) => Math.round(size * 100) / 100)).toEqual([32, 32]);
     expect(avatar.edge).toBeCloseTo(16, 0);
 
     await download(page, VISIT_IDENTIFIER);
