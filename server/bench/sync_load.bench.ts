@@ -280,7 +280,8 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
       ],
     };
     console.log(
-      `${scenario.label}: ${outcome.rps.toFixed(0)} req/s, p50 ${outcome.p50.toFixed(1)} ms, p99 ${outcome.p99.toFixed(1)} ms, ` +
+      `${scenario.label}: ${outcome.rps.toFixed(0)} req/s, p50 ${outcome.p50.toFixed(1)} ms, p90 ${percentile(latencies, 90).toFixed(1)} ms, ` +
+        `p99 ${outcome.p99.toFixed(1)} ms, max ${(latencies[latencies.length - 1] ?? 0).toFixed(1)} ms, ` +
         `${failures} failed, ${acknowledged.length} acknowledged (${acknowledged.length * RECORDS_PER_REQUEST} records), ` +
         `lost ${lost}, duplicated ${duplicated}, unaccounted ${unexpected}`,
     );

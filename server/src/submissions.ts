@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { sha256Hex } from './auth.ts';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/database.ts';
+import { type Kysely, sql } from 'kysely';
+import type { Database, DialectName } from './db/database.ts';
 import type { FileContents, FileStore, StoredFile } from './db/files.ts';
 import type { Schema } from './db/schema.ts';
 import { isIsoDateTime } from './definitions.ts';
@@ -212,15 +212,14 @@ export class SubmissionStore {
     }
     const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
       await this.checkLinks(trx, payload, userId);
-      // Records already stored and left as they are: the caller's unchanged ones, or another user's.
-      const untouched: { list: ListName; id: string }[] = [];
       const receivedAt = new Date(this.now()).toISOString();
       const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
       // Logged after commit only: a retried attempt must not log twice.
       const replacedLines: string[] = [];
 
+      const lists: ListRows[] = [];
       for (const list of LIST_NAMES) {
-        const rows: { id: string; json: string; file: DecodedFile | null; keys: RecordKeys }[] = [];
+        const rows: ListRows['rows'] = [];
         for (const record of payload[list] as { id: string; value?: string | null }[]) {
           summary.records += 1;
           let content: object = record;
@@ -235,17 +234,21 @@ export class SubmissionStore {
           }
           rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record) });
         }
-        // One insert claims every new record of the list; what it leaves were there already.
-        const claimed = await claimRecords(trx, list, rows, userId, receivedAt);
-        const existing = claimed.size === rows.length ? new Map<string, string>() : await storedContents(trx, list, rows, claimed);
+        if (rows.length > 0) lists.push({ list, rows });
+      }
+      // The inserts claim every new record; what they leave were there already.
+      const claimed = await claimRecords(trx, this.db.dialect, lists, userId, receivedAt);
+      const existing = await storedContents(trx, this.db.dialect, lists, claimed, userId);
+      for (const { list, rows } of lists) {
+        const claimedOfList = claimed.get(list) ?? new Set<string>();
+        const existingOfList = existing.get(list) ?? new Map<string, string>();
         for (const { id, json, file, keys } of rows) {
           // Taken once: a second record of the same id in this request is compared with the first.
-          if (claimed.delete(id)) {
+          if (claimedOfList.delete(id)) {
             summary.created += 1;
           } else {
-            if (existing.get(id) === json) {
+            if (existingOfList.get(id) === json) {
               summary.unchanged += 1;
-              untouched.push({ list, id });
               continue;
             }
             // The owner stays the first sender: only its own records are ever replaced.
@@ -258,10 +261,9 @@ export class SubmissionStore {
               .where('content', '<>', json)
               .returning('id')
               .executeTakeFirst();
-            existing.set(id, json);
+            existingOfList.set(id, json);
             if (!replaced) {
               summary.unchanged += 1;
-              untouched.push({ list, id });
               continue;
             }
             summary.replaced += 1;
@@ -277,9 +279,6 @@ export class SubmissionStore {
           }
         }
       }
-      // Checked after the writes, which waited for any concurrent insert of the same keys to end,
-      // and before anything is committed: a foreign id rolls the whole request back.
-      await this.refuseForeign(trx, untouched, userId);
       // A replaced attachment leaves its old file behind; drop files no record refers to.
       const orphans =
         summary.replaced === 0
@@ -303,22 +302,6 @@ export class SubmissionStore {
     if (reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${reassigned} response_forms`);
     await this.files.forget(this.db.kysely, orphans);
     return summary;
-  }
-
-  /** Refuses the request when any of these stored records belongs to another user. */
-  private async refuseForeign(trx: Kysely<Schema>, keys: readonly { list: ListName; id: string }[], userId: string): Promise<void> {
-    for (let i = 0; i < keys.length; i += 500) {
-      const byList = new Map<ListName, string[]>();
-      for (const { list, id } of keys.slice(i, i + 500)) byList.set(list, [...(byList.get(list) ?? []), id]);
-      const foreign = await trx
-        .selectFrom('records')
-        .select('id')
-        .where('submitted_by', '<>', userId)
-        .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([eb('list', '=', list), eb('id', 'in', ids)]))))
-        .limit(1)
-        .executeTakeFirst();
-      if (foreign) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
-    }
   }
 
   private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<void> {
@@ -435,60 +418,148 @@ function issueMessage(issue: z.core.$ZodIssue): string {
   return `clé(s) inconnue(s) ${keys.join(', ')}${more}`;
 }
 
-/** Rows per statement: well under SQLite's and PostgreSQL's limits on bound values. */
+/** The records of one list as they are to be stored, in the order they came. */
+interface ListRows {
+  list: ListName;
+  rows: { id: string; json: string; file: DecodedFile | null; keys: RecordKeys }[];
+}
+
+/** Rows per statement on SQLite: well under its limit on bound values. */
 const ROWS_PER_STATEMENT = 500;
+/**
+ * Rows per statement on PostgreSQL, where each column travels as one array: a request's records
+ * go in one statement, and a huge one in statements of bounded size.
+ */
+const ROWS_PER_ARRAY_STATEMENT = 5000;
+
+type Claimed = Map<ListName, Set<string>>;
 
 /**
- * Inserts the records no row has yet, in their order, and returns the ids it inserted. A key
- * already taken, by an earlier request or a concurrent one, is left to the caller.
+ * A text as PostgreSQL stores it: a lone surrogate cannot be encoded, and a bound value has it
+ * replaced, as here, rather than refused as a JSON escape would be.
+ */
+function wellFormed(text: string): string {
+  const t = text as string & { isWellFormed(): boolean; toWellFormed(): string };
+  return t.isWellFormed() ? text : t.toWellFormed();
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Inserts the records no row has yet, list after list and each in its order, and returns the ids
+ * it inserted. A key already taken, by an earlier request or a concurrent one, is left to the caller.
  */
 async function claimRecords(
   trx: Kysely<Schema>,
-  list: string,
-  rows: readonly { id: string; json: string; keys: RecordKeys }[],
+  dialect: DialectName,
+  lists: readonly ListRows[],
   userId: string,
   receivedAt: string,
-): Promise<Set<string>> {
-  const claimed = new Set<string>();
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    const inserted = await trx
-      .insertInto('records')
-      .values(
-        rows.slice(i, i + ROWS_PER_STATEMENT).map(({ id, json, keys }) => ({
-          list,
-          id,
-          content: json,
-          submitted_by: userId,
-          received_at: receivedAt,
-          updated_at: receivedAt,
-          ...keys,
+): Promise<Claimed> {
+  const claimed: Claimed = new Map(lists.map(({ list }) => [list, new Set<string>()]));
+  if (dialect === 'postgres') {
+    // One statement for every list: the records travel as one JSON document rather than as one
+    // bound value per column and row, which PostgreSQL unpacks far more cheaply than the server
+    // builds. Each record's own JSON text comes back out of it unchanged.
+    const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
+    for (const part of chunks(all, ROWS_PER_ARRAY_STATEMENT)) {
+      const document = JSON.stringify(
+        part.map(({ list, row }, n) => ({
+          n,
+          l: list,
+          i: wellFormed(row.id),
+          c: row.json,
+          f: row.keys.form_id === null ? null : wellFormed(row.keys.form_id),
+          p: row.keys.parent_id === null ? null : wellFormed(row.keys.parent_id),
         })),
-      )
-      .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
-      .returning('id')
-      .execute();
-    for (const row of inserted) claimed.add(row.id);
+      );
+      const inserted = await sql<{ list: ListName; id: string }>`
+        INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id)
+        SELECT r.l, r.i, r.c, ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p
+        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c text, f text, p text)
+        ORDER BY r.n
+        ON CONFLICT (list, id) DO NOTHING
+        RETURNING list, id`.execute(trx);
+      for (const row of inserted.rows) claimed.get(row.list)?.add(row.id);
+    }
+    return claimed;
+  }
+  for (const { list, rows } of lists) {
+    const ofList = claimed.get(list) as Set<string>;
+    for (const part of chunks(rows, ROWS_PER_STATEMENT)) {
+      const inserted = await trx
+        .insertInto('records')
+        .values(
+          part.map(({ id, json, keys }) => ({
+            list,
+            id,
+            content: json,
+            submitted_by: userId,
+            received_at: receivedAt,
+            updated_at: receivedAt,
+            ...keys,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
+        .returning('id')
+        .execute();
+      for (const row of inserted) ofList.add(row.id);
+    }
   }
   return claimed;
 }
 
-/** The stored contents of the rows that claimRecords left, by id. */
+/**
+ * The stored contents of the records that claimRecords left, by list and id. Read after the
+ * inserts, which waited for any concurrent insert of the same keys to end, and before anything is
+ * committed: a record of another user among them rolls the whole request back.
+ */
 async function storedContents(
   trx: Kysely<Schema>,
-  list: string,
-  rows: readonly { id: string }[],
-  claimed: ReadonlySet<string>,
-): Promise<Map<string, string>> {
-  const ids = [...new Set(rows.map((row) => row.id).filter((id) => !claimed.has(id)))];
-  const contents = new Map<string, string>();
-  for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
-    const stored = await trx
-      .selectFrom('records')
-      .select(['id', 'content'])
-      .where('list', '=', list)
-      .where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT))
-      .execute();
-    for (const row of stored) contents.set(row.id, row.content);
+  dialect: DialectName,
+  lists: readonly ListRows[],
+  claimed: Claimed,
+  userId: string,
+): Promise<Map<ListName, Map<string, string>>> {
+  const contents = new Map<ListName, Map<string, string>>();
+  const left: { list: ListName; id: string }[] = [];
+  for (const { list, rows } of lists) {
+    const ofList = claimed.get(list);
+    const ids = new Set(rows.map((row) => row.id).filter((id) => !ofList?.has(id)));
+    if (ids.size === 0) continue;
+    contents.set(list, new Map());
+    for (const id of ids) left.push({ list, id });
+  }
+  const take = (row: { list: string; id: string; content: string; submitted_by: string }) => {
+    if (row.submitted_by !== userId) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
+    contents.get(row.list as ListName)?.set(row.id, row.content);
+  };
+  if (dialect === 'postgres') {
+    for (const part of chunks(left, ROWS_PER_ARRAY_STATEMENT)) {
+      const keys = JSON.stringify(part.map(({ list, id }) => ({ l: list, i: wellFormed(id) })));
+      const stored = await sql<{ list: string; id: string; content: string; submitted_by: string }>`
+        SELECT r.list, r.id, r.content, r.submitted_by
+        FROM json_to_recordset(${keys}::json) AS k(l text, i text)
+        JOIN records r ON r.list = k.l AND r.id = k.i`.execute(trx);
+      stored.rows.forEach(take);
+    }
+    return contents;
+  }
+  for (const [list] of contents) {
+    const ids = left.filter((key) => key.list === list).map((key) => key.id);
+    for (const part of chunks(ids, ROWS_PER_STATEMENT)) {
+      const stored = await trx
+        .selectFrom('records')
+        .select(['list', 'id', 'content', 'submitted_by'])
+        .where('list', '=', list)
+        .where('id', 'in', part)
+        .execute();
+      stored.forEach(take);
+    }
   }
   return contents;
 }
