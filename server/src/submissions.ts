@@ -14,7 +14,8 @@ import { PARENT_KEYS } from './db/migrations/0003_publishing.ts';
  * must carry exactly its keys; optional values are present as null.
  */
 
-const text = z.string();
+// Ids and links end up in indexed columns, where PostgreSQL takes no NUL character.
+const text = z.string().refine((value) => !value.includes('\0'), { message: 'caractère nul non accepté' });
 const optText = z.string().nullable();
 const dateTime = z.string().refine(isIsoDateTime, { message: 'date ISO-8601 attendue' });
 const optDateTime = dateTime.nullable();
@@ -443,6 +444,11 @@ function wellFormed(text: string): string {
   return t.isWellFormed() ? text : t.toWellFormed();
 }
 
+/** A text, or null, as a JSON value for PostgreSQL to read back. */
+function jsonText(text: string | null): string {
+  return text === null ? 'null' : JSON.stringify(wellFormed(text));
+}
+
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -464,23 +470,20 @@ async function claimRecords(
   if (dialect === 'postgres') {
     // One statement for every list: the records travel as one JSON document rather than as one
     // bound value per column and row, which PostgreSQL unpacks far more cheaply than the server
-    // builds. Each record's own JSON text comes back out of it unchanged.
+    // builds. Each record's JSON goes in as it is and comes back out as the same text; one with
+    // a \u escape (a control character or a lone surrogate, which PostgreSQL would not take into
+    // a text) goes in as a string instead.
     const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
     for (const part of chunks(all, ROWS_PER_ARRAY_STATEMENT)) {
-      const document = JSON.stringify(
-        part.map(({ list, row }, n) => ({
-          n,
-          l: list,
-          i: wellFormed(row.id),
-          c: row.json,
-          f: row.keys.form_id === null ? null : wellFormed(row.keys.form_id),
-          p: row.keys.parent_id === null ? null : wellFormed(row.keys.parent_id),
-        })),
-      );
+      const items = part.map(({ list, row }, n) => {
+        const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
+        return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)}}`;
+      });
+      const document = `[${items.join(',')}]`;
       const inserted = await sql<{ list: ListName; id: string }>`
         INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id)
-        SELECT r.l, r.i, r.c, ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p
-        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c text, f text, p text)
+        SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p
+        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text)
         ORDER BY r.n
         ON CONFLICT (list, id) DO NOTHING
         RETURNING list, id`.execute(trx);
@@ -540,7 +543,7 @@ async function storedContents(
   };
   if (dialect === 'postgres') {
     for (const part of chunks(left, ROWS_PER_ARRAY_STATEMENT)) {
-      const keys = JSON.stringify(part.map(({ list, id }) => ({ l: list, i: wellFormed(id) })));
+      const keys = `[${part.map(({ list, id }) => `{"l":"${list}","i":${jsonText(id)}}`).join(',')}]`;
       const stored = await sql<{ list: string; id: string; content: string; submitted_by: string }>`
         SELECT r.list, r.id, r.content, r.submitted_by
         FROM json_to_recordset(${keys}::json) AS k(l text, i text)

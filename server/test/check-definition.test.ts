@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { PARAMETER_TYPES } from '../src/definitions.ts';
+import { PARAMETER_TYPES, isIsoDateTime } from '../src/definitions.ts';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../src/publish/check-definition.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -352,5 +352,29 @@ describe('checkGroupDefinition', () => {
     edit(group);
     const result = checkGroupDefinition(group);
     expect(result.ok ? [] : result.problems).toEqual(expected);
+  });
+});
+
+describe('dates and times', () => {
+  it.each([
+    ['2025-06-15T09:12:30.000', true],
+    ['2025-06-15 09:12:30Z', true],
+    ['2025-06-15T23:59:59.123456+02:00', true],
+    ['2024-02-29T00:00:00Z', true],
+    ['2000-02-29T00:00:00Z', true],
+    ['2025-12-31T00:00:00Z', true],
+    ['2025-02-29T00:00:00Z', false],
+    ['1900-02-29T00:00:00Z', false],
+    ['2025-04-31T00:00:00Z', false],
+    ['2025-00-10T00:00:00Z', false],
+    ['2025-13-10T00:00:00Z', false],
+    ['2025-06-00T00:00:00Z', false],
+    ['2025-06-15T24:00:00Z', false],
+    ['2025-06-15T10:60:00Z', false],
+    ['2025-06-15T10:00:60Z', false],
+    ['2025-06-15', false],
+    ['hier', false],
+  ])('%s is %s', (value, expected) => {
+    expect(isIsoDateTime(value)).toBe(expected);
   });
 });

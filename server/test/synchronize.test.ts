@@ -104,6 +104,21 @@ describe('synchronise', () => {
     expect(data.response_forms.map((r: { id: string }) => r.id)).toEqual(payload.response_forms.map((r) => r.id));
   });
 
+  it('keeps every text exactly as sent, and knows it again when it comes back', async () => {
+    const { server, token, userId } = await devServer();
+    const payload = samplePayload(userId);
+    const texts = ['nul \u0000 et \u001b', 'seul \ud800 demi', '😀 « guillemets » "doubles"', 'ligne\nsuivante\ttab', '', 'barre \\u00e9', '\ud83d\ude00', 'fin\\'];
+    const answers = payload.parameter_responses.slice(0, 4);
+    answers.forEach((answer, i) => Object.assign(answer, { value: texts[i], observation: texts[i + 4] }));
+    expect((await server.post(SYNC, payload, { token })).status).toBe(200);
+    const again = await server.post(SYNC, payload, { token });
+    expect(again.body.data).toMatchObject({ created: 0, replaced: 0 });
+
+    const data = await stored(server, token);
+    // A lone surrogate cannot be stored as a character; its JSON escape is, and reads back the same.
+    expect(data.parameter_responses.slice(0, 4)).toEqual(JSON.parse(JSON.stringify(answers)));
+  });
+
   it('accepts records whose parents came in an earlier request', async () => {
     const { server, token, userId } = await devServer();
     await server.post(SYNC, samplePayload(userId), { token });
@@ -127,6 +142,7 @@ describe('synchronise', () => {
     ['a date that is not ISO-8601', (p) => (first(p, 'response_subjects').created_at = '01/06/2025'), /response_subjects\[0\]\.created_at/],
     ['an answer to an option of no answer', (p) => (first(p, 'modality_responses').parameter_response_id = 'pr-x'), /pr-x/],
     ['a response about an unknown subject', (p) => (first(p, 'response_forms', 1).response_subject_id = 'rs-x'), /rs-x/],
+    ['an id with a NUL character', (p) => (first(p, 'modality_responses').id = 'mr\u0000x'), /modality_responses\[0\]\.id : caractère nul non accepté/],
   ];
 
   it.each(invalid)('refuses %s with 400 and stores nothing', async (_case, breakIt, where) => {
