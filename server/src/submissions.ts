@@ -238,7 +238,7 @@ export class SubmissionStore {
         if (rows.length > 0) lists.push({ list, rows });
       }
       // The inserts claim every new record; what they leave were there already.
-      const claimed = await claimRecords(trx, this.db.dialect, lists, userId, receivedAt);
+      const { claimed, submission } = await claimRecords(trx, this.db.dialect, lists, userId, receivedAt, summary);
       const existing = await storedContents(trx, this.db.dialect, lists, claimed, userId);
       for (const { list, rows } of lists) {
         const claimedOfList = claimed.get(list) ?? new Set<string>();
@@ -293,10 +293,18 @@ export class SubmissionStore {
                 .returning('id')
                 .execute()
             ).map((row) => row.id);
-      await trx
-        .insertInto('submissions')
-        .values({ user_id: userId, received_at: receivedAt, ...summary })
-        .execute();
+      if (!submission) {
+        await trx
+          .insertInto('submissions')
+          .values({ user_id: userId, received_at: receivedAt, ...summary })
+          .execute();
+      } else if (submission.created !== summary.created || submission.unchanged !== summary.unchanged || summary.replaced > 0) {
+        await trx
+          .updateTable('submissions')
+          .set({ created: summary.created, unchanged: summary.unchanged, replaced: summary.replaced })
+          .where('id', '=', submission.id)
+          .execute();
+      }
       return { summary, replacedLines, orphans };
     });
     for (const line of replacedLines) this.log.info(line);
@@ -465,7 +473,8 @@ async function claimRecords(
   lists: readonly ListRows[],
   userId: string,
   receivedAt: string,
-): Promise<Claimed> {
+  totals: { records: number; files: number },
+): Promise<{ claimed: Claimed; submission?: { id: number; created: number; unchanged: number } }> {
   const claimed: Claimed = new Map(lists.map(({ list }) => [list, new Set<string>()]));
   if (dialect === 'postgres') {
     // One statement for every list: the records travel as one JSON document rather than as one
@@ -474,22 +483,46 @@ async function claimRecords(
     // a \u escape (a control character or a lone surrogate, which PostgreSQL would not take into
     // a text) goes in as a string instead.
     const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
+    let submission: { id: number; created: number; unchanged: number } | undefined;
     for (const part of chunks(all, ROWS_PER_ARRAY_STATEMENT)) {
       const items = part.map(({ list, row }, n) => {
         const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
         return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)}}`;
       });
       const document = `[${items.join(',')}]`;
-      const inserted = await sql<{ list: ListName; id: string }>`
+      // The request's line in submissions comes with the first statement, counted as if every
+      // record it did not insert were unchanged; the caller corrects it when that was not so.
+      const first = submission === undefined;
+      const insert = sql`
         INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id)
         SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p
         FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text)
         ORDER BY r.n
         ON CONFLICT (list, id) DO NOTHING
-        RETURNING list, id`.execute(trx);
-      for (const row of inserted.rows) claimed.get(row.list)?.add(row.id);
+        RETURNING list, id`;
+      const inserted = first
+        ? await sql<{ list: ListName | null; id: string | null; submission: number }>`
+            WITH ins AS (${insert}),
+            sub AS (
+              INSERT INTO submissions (user_id, received_at, records, created, unchanged, replaced, files)
+              SELECT ${userId}::text, ${receivedAt}::text, ${totals.records}::integer, count(*), ${totals.records}::integer - count(*), 0, ${totals.files}::integer
+              FROM ins
+              RETURNING id
+            )
+            SELECT ins.list, ins.id, sub.id AS submission FROM sub LEFT JOIN ins ON true`.execute(trx)
+        : await sql<{ list: ListName; id: string; submission?: undefined }>`${insert}`.execute(trx);
+      let count = 0;
+      for (const row of inserted.rows) {
+        if (row.list === null || row.id === null) continue;
+        claimed.get(row.list)?.add(row.id);
+        count += 1;
+      }
+      if (first) {
+        const id = Number(inserted.rows[0]?.submission);
+        submission = { id, created: count, unchanged: totals.records - count };
+      }
     }
-    return claimed;
+    return { claimed, submission };
   }
   for (const { list, rows } of lists) {
     const ofList = claimed.get(list) as Set<string>;
@@ -513,7 +546,7 @@ async function claimRecords(
       for (const row of inserted) ofList.add(row.id);
     }
   }
-  return claimed;
+  return { claimed };
 }
 
 /**

@@ -44,7 +44,11 @@ describe('synchronise', () => {
     for (const [list, records] of Object.entries(payload)) expect(data[list as ListName], list).toHaveLength(records.length);
     expect(data.response_forms).toEqual(payload.response_forms);
     expect(data.response_tabs).toEqual(payload.response_tabs);
-    expect(data.submissions).toHaveLength(2);
+    const counts = (row: Record<string, number>) => [row.records, row.created, row.unchanged, row.replaced, row.files];
+    expect(data.submissions.map(counts)).toEqual([
+      [total, total, 0, 0, 1],
+      [total, 0, total, 0, 1],
+    ]);
 
     // The photo became a stored file; the record keeps a reference to it.
     expect(data.files).toHaveLength(1);
@@ -102,6 +106,19 @@ describe('synchronise', () => {
     const expected = payload.parameter_responses.slice(0, 900).map((r) => (r.id === repeated.id ? repeated : r));
     expect(data.parameter_responses).toEqual(expected);
     expect(data.response_forms.map((r: { id: string }) => r.id)).toEqual(payload.response_forms.map((r) => r.id));
+    expect(data.submissions).toMatchObject([{ records: 1202, created: 1200, unchanged: 1, replaced: 1, files: 0 }]);
+
+    // Larger than one statement takes: the counts still cover every record, and so does a resend.
+    const huge = bulkPayload('tres-gros', 1000, 5);
+    expect((await server.post(SYNC, huge, { token })).body.data).toEqual({ records: 6000, created: 6000, unchanged: 0, replaced: 0, files: 0 });
+    huge.parameter_responses[4999] = { ...huge.parameter_responses[4999], value: 'autre' };
+    const resent = await server.post(SYNC, huge, { token });
+    expect(resent.body.data, JSON.stringify(resent.body)).toEqual({ records: 6000, created: 0, unchanged: 5999, replaced: 1, files: 0 });
+    const rows = (await stored(server, token)).submissions.slice(1);
+    expect(rows).toMatchObject([
+      { records: 6000, created: 6000, unchanged: 0, replaced: 0 },
+      { records: 6000, created: 0, unchanged: 5999, replaced: 1 },
+    ]);
   });
 
   it('keeps every text exactly as sent, and knows it again when it comes back', async () => {
