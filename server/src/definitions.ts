@@ -43,17 +43,20 @@ export const CONTROL_ACTIONS = ['ENABLE', 'DISABLE'] as const;
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?(Z|[+-]\d{2}:\d{2})?$/;
 
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
 /** An ISO-8601 date and time with T or a space, optional fraction and zone, and a real calendar date. */
 export function isIsoDateTime(value: string): boolean {
   const match = ISO_DATE_TIME.exec(value);
   if (!match) return false;
   // Read from the matched digits directly: this runs for every date of every synchronised record.
-  const two = (at: number) => (value.charCodeAt(at) - 48) * 10 + value.charCodeAt(at + 1) - 48;
-  const month = two(5);
-  const day = two(8);
-  if (month < 1 || month > 12 || two(11) > 23 || two(14) > 59 || two(17) > 59 || day < 1) return false;
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  if (month < 1 || month > 12 || twoDigits(value, 11) > 23 || twoDigits(value, 14) > 59 || twoDigits(value, 17) > 59 || day < 1) return false;
   if (day <= 28) return true;
-  const year = two(0) * 100 + two(2);
+  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
   const daysInMonth = month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
   return day <= daysInMonth;
 }
