@@ -14,11 +14,8 @@ if (!existsSync(join(env.VELMORA_APP_DIST, 'index.html'))) {
   console.error(`No built app in ${env.VELMORA_APP_DIST}: run \`npm run build\` first.`);
   process.exit(2);
 }
-// As server/package.json's start script: glibc then gives password hashing's memory back to the system,
-// and keeps two heaps rather than one per thread that ever allocated (a large export grew the process
-// by 110 MB with them, 30 MB without).
+// As server/package.json's start script: glibc then gives password hashing's memory back to the system.
 env.MALLOC_MMAP_THRESHOLD_ ||= '131072';
-env.MALLOC_ARENA_MAX ||= '2';
 const consoleDist = join(root, 'console', 'dist');
 if (!env.VELMORA_CONSOLE_DIST && existsSync(join(consoleDist, 'index.html'))) env.VELMORA_CONSOLE_DIST = consoleDist;
 

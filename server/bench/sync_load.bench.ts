@@ -208,8 +208,8 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
   const servers = await Promise.all(
     Array.from({ length: scenario.instances }, () =>
       spawnServer(
-        // The allocator settings are those `npm run serve` and the start script give the server.
-        { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' },
+        // The allocator setting is the one `npm run serve` and the start script give the server.
+        { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072' },
         // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
         (process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
       ),
