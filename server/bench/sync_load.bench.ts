@@ -86,13 +86,14 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** Busy and total jiffies of the whole machine. */
-function machineTicks(): { busy: number; total: number } {
+/** Busy, stolen (by the host of a virtual machine) and total jiffies of the whole machine. */
+function machineTicks(): { busy: number; steal: number; total: number } {
   const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string;
   const values = line.trim().split(/\s+/).slice(1).map(Number);
   const total = values.reduce((a, b) => a + b, 0);
   const idle = (values[3] ?? 0) + (values[4] ?? 0);
-  return { busy: total - idle, total };
+  const steal = values[7] ?? 0;
+  return { busy: total - idle - steal, steal, total };
 }
 
 async function postgresReachable(): Promise<string | null> {
@@ -261,7 +262,10 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
       const loadUsage = process.cpuUsage(cpuStart.load);
       const loadCpu = (loadUsage.user + loadUsage.system) / 1e6 / window;
       const machine = machineTicks();
-      const machineBusy = ((machine.busy - cpuStart.machine.busy) / (machine.total - cpuStart.machine.total)) * os.cpus().length;
+      const share = (field: 'busy' | 'steal') =>
+        ((machine[field] - cpuStart.machine[field]) / (machine.total - cpuStart.machine.total)) * os.cpus().length;
+      const machineBusy = share('busy');
+      const stolen = share('steal');
 
       const results = await Promise.all(pending);
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -286,6 +290,7 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
           ...(database.name ? [{ label: `PostgreSQL (${backendsNow.length} backends)`, cores: pgCpu }] : []),
           { label: `load generator (${threads} threads)`, cores: loadCpu },
           { label: `whole machine (${os.cpus().length} cores)`, cores: machineBusy },
+          { label: 'taken by the host (steal)', cores: stolen },
         ],
       };
       const how = pauseMs > 0 ? `paced, ${pauseMs} ms between requests` : 'saturated, back to back';
