@@ -4,9 +4,10 @@ export type BulkPayload = Record<ListName, Record<string, unknown>[]>;
 
 /**
  * A synchronisation of `responses` demo-form responses with `answers` answers each, every id
- * starting with `prefix` so that each call with a new prefix sends new records.
+ * starting with `prefix` so that each call with a new prefix sends new records; `createdBy` is the
+ * creator the device names (its user's id, for a device in the field).
  */
-export function bulkPayload(prefix: string, responses: number, answers: number): BulkPayload {
+export function bulkPayload(prefix: string, responses: number, answers: number, createdBy = 'bench'): BulkPayload {
   const created = '2025-06-15T09:12:30.000';
   const responseForms: Record<string, unknown>[] = [];
   const parameterResponses: Record<string, unknown>[] = [];
@@ -18,7 +19,7 @@ export function bulkPayload(prefix: string, responses: number, answers: number):
       identifier,
       form_id: 'frm-demo01',
       response_subject_id: null,
-      created_by: 'bench',
+      created_by: createdBy,
       created_at: created,
       updated_at: null,
     });

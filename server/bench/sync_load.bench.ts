@@ -127,15 +127,15 @@ async function freshDatabase(scenario: Scenario, dir: string): Promise<{ url: st
   return { url: url.toString(), name, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-async function createUsers(db: Database): Promise<string[]> {
+async function createUsers(db: Database): Promise<{ email: string; id: string }[]> {
   const hash = hashPasswordSync(PASSWORD);
   const now = new Date().toISOString();
-  const emails = Array.from({ length: DEVICES }, (_, i) => `appareil-${i}@banc.velmora.test`);
+  const users = Array.from({ length: DEVICES }, (_, i) => ({ email: `appareil-${i}@banc.velmora.test`, id: crypto.randomUUID() }));
   await db.kysely
     .insertInto('users')
     .values(
-      emails.map((email) => ({
-        id: crypto.randomUUID(),
+      users.map(({ email, id }) => ({
+        id,
         email,
         first_name: 'Appareil',
         last_name: email,
@@ -146,7 +146,7 @@ async function createUsers(db: Database): Promise<string[]> {
       })),
     )
     .execute();
-  return emails;
+  return users;
 }
 
 async function signIn(servers: ServerProcess[], emails: string[]): Promise<string[]> {
@@ -218,7 +218,8 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
   );
   const db = await openDatabase(parseDatabaseLocation(database.url, database.url));
   try {
-    const emails = await createUsers(db);
+    const users = await createUsers(db);
+    const emails = users.map((user) => user.email);
     const tokens = await signIn(servers, emails);
     const acknowledged: string[] = [];
     const unacknowledged = new Set<string>();
@@ -227,7 +228,7 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
 
     /** One round: each device sends for the measured window, named so that rounds never share ids. */
     const round = async (label: string, pauseMs: number): Promise<Round> => {
-      const devices = emails.map((_, i) => ({ name: `${label}${i}`, token: tokens[i] as string }));
+      const devices = users.map((user, i) => ({ name: `${label}${i}`, token: tokens[i] as string, userId: user.id }));
       const start = Date.now();
       const measureFrom = start + WARMUP_MS;
       const endAt = measureFrom + SECONDS * 1000;

@@ -5,7 +5,8 @@ import { bulkPayload } from './payloads.ts';
 /** What the benchmark gives each load thread: its share of the devices and where to send. */
 export interface LoadJob {
   bases: string[];
-  devices: { name: string; token: string }[];
+  /** Each device's name, token and user id (the creator its responses name). */
+  devices: { name: string; token: string; userId: string }[];
   /** Epoch milliseconds: requests started before `measureFrom` are not timed; none start after `endAt`. */
   measureFrom: number;
   endAt: number;
@@ -49,14 +50,14 @@ async function run(job: LoadJob): Promise<LoadResult> {
   };
   let turn = 0;
 
-  const device = async ({ name, token }: { name: string; token: string }) => {
+  const device = async ({ name, token, userId }: LoadJob['devices'][number]) => {
     const sent: string[] = [];
     for (let n = 0; Date.now() < job.endAt; n += 1) {
       const resend = sent.length > 0 && n % job.resendEvery === job.resendEvery - 1;
       const prefix = `${name}n${n}`;
       const body = resend
         ? (sent[Math.floor(Math.random() * sent.length)] as string)
-        : JSON.stringify(bulkPayload(prefix, job.responses, job.answers));
+        : JSON.stringify(bulkPayload(prefix, job.responses, job.answers, userId));
       const pool = pools[turn++ % pools.length] as Pool;
       const started = Date.now();
       const t0 = performance.now();
