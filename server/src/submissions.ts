@@ -436,10 +436,10 @@ interface ListRows {
 /** Rows per statement on SQLite: well under its limit on bound values. */
 const ROWS_PER_STATEMENT = 500;
 /**
- * Rows per statement on PostgreSQL, where each column travels as one array: a request's records
- * go in one statement, and a huge one in statements of bounded size.
+ * Rows per statement on PostgreSQL, where the rows travel as one JSON document: a request's
+ * records go in one statement, and a huge one in statements of bounded size.
  */
-const ROWS_PER_ARRAY_STATEMENT = 5000;
+const ROWS_PER_DOCUMENT = 5000;
 
 type Claimed = Map<ListName, Set<string>>;
 
@@ -484,7 +484,7 @@ async function claimRecords(
     // a text) goes in as a string instead.
     const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
     let submission: { id: number; created: number; unchanged: number } | undefined;
-    for (const part of chunks(all, ROWS_PER_ARRAY_STATEMENT)) {
+    for (const part of chunks(all, ROWS_PER_DOCUMENT)) {
       const items = part.map(({ list, row }, n) => {
         const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
         return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)}}`;
@@ -575,7 +575,7 @@ async function storedContents(
     contents.get(row.list as ListName)?.set(row.id, row.content);
   };
   if (dialect === 'postgres') {
-    for (const part of chunks(left, ROWS_PER_ARRAY_STATEMENT)) {
+    for (const part of chunks(left, ROWS_PER_DOCUMENT)) {
       const keys = `[${part.map(({ list, id }) => `{"l":"${list}","i":${jsonText(id)}}`).join(',')}]`;
       const stored = await sql<{ list: string; id: string; content: string; submitted_by: string }>`
         SELECT r.list, r.id, r.content, r.submitted_by
