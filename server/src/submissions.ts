@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import { sha256Hex } from './auth.ts';
 import { type Kysely, sql } from 'kysely';
-import type { Database, DialectName } from './db/database.ts';
+import { type Database, type DialectName, chunks } from './db/database.ts';
 import type { FileContents, FileStore, StoredFile } from './db/files.ts';
 import type { Schema } from './db/schema.ts';
 import { isIsoDateTime } from './definitions.ts';
@@ -327,13 +327,12 @@ export class SubmissionStore {
         if (typeof target === 'string' && !idsInRequest.get(link.parent)?.has(target)) missing.add(target);
       }
       const stored = new Set<string>();
-      const wanted = [...missing];
-      for (let i = 0; i < wanted.length; i += 500) {
+      for (const part of chunks([...missing], ROWS_PER_STATEMENT)) {
         const rows = await trx
           .selectFrom('records')
           .select('id')
           .where('list', '=', link.parent)
-          .where('id', 'in', wanted.slice(i, i + 500))
+          .where('id', 'in', part)
           // Another user's record is no parent of the caller's: it reads as not found.
           .where('submitted_by', '=', userId)
           .execute();
@@ -433,7 +432,7 @@ interface ListRows {
   rows: { id: string; json: string; file: DecodedFile | null; keys: RecordKeys }[];
 }
 
-/** Rows per statement on SQLite: well under its limit on bound values. */
+/** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
 const ROWS_PER_STATEMENT = 500;
 /**
  * Rows per statement on PostgreSQL, where the rows travel as one JSON document: a request's
@@ -455,12 +454,6 @@ function wellFormed(text: string): string {
 /** A text, or null, as a JSON value for PostgreSQL to read back. */
 function jsonText(text: string | null): string {
   return text === null ? 'null' : JSON.stringify(wellFormed(text));
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
 }
 
 /**
@@ -562,31 +555,31 @@ async function storedContents(
   userId: string,
 ): Promise<Map<ListName, Map<string, string>>> {
   const contents = new Map<ListName, Map<string, string>>();
-  const left: { list: ListName; id: string }[] = [];
+  const left: { list: ListName; ids: string[] }[] = [];
   for (const { list, rows } of lists) {
     const ofList = claimed.get(list);
-    const ids = new Set(rows.map((row) => row.id).filter((id) => !ofList?.has(id)));
-    if (ids.size === 0) continue;
+    const ids = [...new Set(rows.map((row) => row.id).filter((id) => !ofList?.has(id)))];
+    if (ids.length === 0) continue;
     contents.set(list, new Map());
-    for (const id of ids) left.push({ list, id });
+    left.push({ list, ids });
   }
   const take = (row: { list: string; id: string; content: string; submitted_by: string }) => {
     if (row.submitted_by !== userId) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
     contents.get(row.list as ListName)?.set(row.id, row.content);
   };
   if (dialect === 'postgres') {
-    for (const part of chunks(left, ROWS_PER_DOCUMENT)) {
-      const keys = `[${part.map(({ list, id }) => `{"l":"${list}","i":${jsonText(id)}}`).join(',')}]`;
+    const keys = left.flatMap(({ list, ids }) => ids.map((id) => ({ list, id })));
+    for (const part of chunks(keys, ROWS_PER_DOCUMENT)) {
+      const document = `[${part.map(({ list, id }) => `{"l":"${list}","i":${jsonText(id)}}`).join(',')}]`;
       const stored = await sql<{ list: string; id: string; content: string; submitted_by: string }>`
         SELECT r.list, r.id, r.content, r.submitted_by
-        FROM json_to_recordset(${keys}::json) AS k(l text, i text)
+        FROM json_to_recordset(${document}::json) AS k(l text, i text)
         JOIN records r ON r.list = k.l AND r.id = k.i`.execute(trx);
       stored.rows.forEach(take);
     }
     return contents;
   }
-  for (const [list] of contents) {
-    const ids = left.filter((key) => key.list === list).map((key) => key.id);
+  for (const { list, ids } of left) {
     for (const part of chunks(ids, ROWS_PER_STATEMENT)) {
       const stored = await trx
         .selectFrom('records')

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import { Catalogue, type CatalogueEntry, downloadData } from '../catalogue.ts';
-import type { Database } from '../db/database.ts';
+import { type Database, chunks } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { FormFixture, GroupFixture, SubjectFixture } from '../definitions.ts';
 import { type ExportForm, type ExportQuestion, exportForm } from '../export/model.ts';
@@ -91,12 +91,6 @@ function formIdsOf(form: FormFixture, base: string): OwnedId[] {
 }
 
 const CHUNK = 500;
-
-function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
 
 type Trx = Transaction<Schema>;
 
@@ -320,7 +314,7 @@ export class Publications {
           message: `l’identifiant « ${entry.key} » est déjà celui d’un ${kind === 'group' ? 'groupe' : 'formulaire'}`,
         });
       }
-      for (const part of chunks(entry.ids)) {
+      for (const part of chunks(entry.ids, CHUNK)) {
         const taken = await trx
           .selectFrom('definition_ids')
           .select(['kind', 'id', 'owner_key'])
@@ -369,7 +363,7 @@ export class Publications {
       { key, kind: 'form', identifier: form.identifier, title: form.title, isSuivi: form.is_suivi, definition: form, download: downloadData([form], this.subjects) },
       mode,
     );
-    for (const part of chunks(formIdsOf(form, ''))) {
+    for (const part of chunks(formIdsOf(form, ''), CHUNK)) {
       await trx
         .insertInto('definition_ids')
         .values(part.map((i) => ({ kind: i.kind, id: i.id, owner_key: key })))

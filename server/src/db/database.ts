@@ -218,3 +218,10 @@ export async function openDatabase(
   }
   return database;
 }
+
+/** Items in runs of at most `size`, for statements that must stay under a database's limits. */
+export function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
