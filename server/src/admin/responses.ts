@@ -38,11 +38,16 @@ interface ResponseRow {
   email: string | null;
 }
 
-interface ChildRow {
+/** A record below a response, with the few fields of its JSON that an answer needs. */
+interface Descendant {
   list: string;
   id: string;
   parent_id: string | null;
-  content: string;
+  parameter_id: string | null;
+  value: string | null;
+  modality_id: string | null;
+  repeat_group: string | null;
+  temporal_id: string | null;
 }
 
 type Json = Record<string, unknown>;
@@ -118,14 +123,31 @@ export class ResponseReader {
     }
   }
 
-  /** The records below these responses (answers, choices, repeat groups), in arrival order. */
-  private async descendants(ids: readonly string[]): Promise<ChildRow[]> {
-    return this.db.kysely
+  /**
+   * The records below these responses (answers, choices, repeat groups), in arrival order, with
+   * the fields an answer needs. Each record's text is parsed once, here: the databases' own JSON
+   * operators parse it again for every key asked for, and cost more than this on both.
+   */
+  private async descendants(ids: readonly string[]): Promise<Descendant[]> {
+    const rows = await this.db.kysely
       .selectFrom('records')
       .select(['list', 'id', 'parent_id', 'content'])
       .where('response_id', 'in', ids)
       .orderBy('seq')
       .execute();
+    return rows.map(({ list, id, parent_id, content }) => {
+      const json = parse(content);
+      return {
+        list,
+        id,
+        parent_id,
+        parameter_id: text(json.parameter_id),
+        value: text(json.value),
+        modality_id: text(json.modality_id),
+        repeat_group: text(json.repeat_group),
+        temporal_id: text(json.temporal_id),
+      };
+    });
   }
 
   private async files(ids: ReadonlySet<string>): Promise<Map<string, ReadFile>> {
@@ -140,56 +162,57 @@ export class ResponseReader {
 
   private async assemble(rows: ResponseRow[]): Promise<ReadResponse[]> {
     if (rows.length === 0) return [];
-    const answers: (Json & { parent: string })[] = [];
-    const tabs: (Json & { parent: string })[] = [];
-    const entryById = new Map<string, { response: string; group: string }>();
+    const answers: Descendant[] = [];
+    const tabs: Descendant[] = [];
+    const entryById = new Map<string, Descendant>();
     const optionsOf = new Map<string, string[]>();
     const fileIds = new Set<string>();
     for (const row of await this.descendants(rows.map((r) => r.id))) {
       if (row.parent_id === null) continue;
-      const record = parse(row.content);
       switch (row.list) {
         case 'parameter_responses':
         case 'response_tabs': {
-          (row.list === 'parameter_responses' ? answers : tabs).push({ ...record, id: row.id, parent: row.parent_id });
-          const fileId = storedFileId(text(record.value));
+          (row.list === 'parameter_responses' ? answers : tabs).push(row);
+          const fileId = storedFileId(row.value);
           if (fileId) fileIds.add(fileId);
           break;
         }
         case 'modality_responses':
         case 'response_tab_modalities':
-          push(optionsOf, row.parent_id, text(record.modality_id));
+          push(optionsOf, row.parent_id, row.modality_id);
           break;
         case 'response_tab_entries':
-          entryById.set(row.id, { response: row.parent_id, group: String(record.repeat_group) });
+          entryById.set(row.id, row);
           break;
       }
     }
     const files = await this.files(fileIds);
-    const answer = (record: Json): ReadAnswer => {
-      const value = text(record.value);
-      const fileId = storedFileId(value);
-      return { value, optionIds: optionsOf.get(String(record.id)) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
+    const answer = (record: Descendant): ReadAnswer => {
+      const fileId = storedFileId(record.value);
+      return { value: record.value, optionIds: optionsOf.get(record.id) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
     };
 
     const byResponse = new Map<string, Map<string, ReadAnswer>>();
     for (const a of answers) {
-      let map = byResponse.get(a.parent);
-      if (!map) byResponse.set(a.parent, (map = new Map()));
+      const responseId = a.parent_id as string;
+      let map = byResponse.get(responseId);
+      if (!map) byResponse.set(responseId, (map = new Map()));
       map.set(String(a.parameter_id), answer(a));
     }
 
     type Instance = ExportRepeatInstance & { answers: Map<string, ReadAnswer> };
     const instancesOf = new Map<string, Map<string, Instance>>();
     for (const t of tabs) {
-      const entry = entryById.get(t.parent);
+      const entry = entryById.get(t.parent_id as string);
       const number = instanceNumber(String(t.temporal_id));
       if (!entry || number === null) continue;
-      let instances = instancesOf.get(entry.response);
-      if (!instances) instancesOf.set(entry.response, (instances = new Map()));
-      const key = `${entry.group}\0${number}`;
+      const responseId = entry.parent_id as string;
+      const group = String(entry.repeat_group);
+      let instances = instancesOf.get(responseId);
+      if (!instances) instancesOf.set(responseId, (instances = new Map()));
+      const key = `${group}\0${number}`;
       let instance = instances.get(key);
-      if (!instance) instances.set(key, (instance = { group: entry.group, number, answers: new Map() }));
+      if (!instance) instances.set(key, (instance = { group, number, answers: new Map() }));
       instance.answers.set(String(t.parameter_id), answer(t));
     }
 
