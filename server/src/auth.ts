@@ -112,6 +112,8 @@ export function userJson(row: UserRow): UserJson {
 export interface AuthenticatedUser {
   user: UserJson;
   tokenHash: string;
+  /** The account's role, read with the token in one query. */
+  role: string;
 }
 
 export type LoginResult =
@@ -328,7 +330,7 @@ export class AuthService {
         .where('token_hash', '=', tokenHash)
         .execute();
     }
-    return { kind: 'ok', auth: { user: userJson(row), tokenHash } };
+    return { kind: 'ok', auth: { user: userJson(row), tokenHash, role: row.role } };
   }
 
   async logout(auth: AuthenticatedUser): Promise<void> {

@@ -19,6 +19,7 @@ import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
 import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
+import { versionRoutes } from './routes/versions.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
 import { SubmissionRejected, SubmissionStore } from './submissions.ts';
 
@@ -82,7 +83,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       log.info(`Mot de passe du superviseur de démonstration remplacé par VELMORA_DEMO_SUPERVISOR_PASSWORD : ${config.demoSupervisorEmail}`);
     }
     publications = new Publications(db, catalogue.subjects, now);
-    const seeded = await publications.seed(catalogue.list());
+    // The demo forms are the demo supervisor's, so that a fresh start shows them in the console.
+    const demoSupervisor = await accounts.find(config.demoSupervisorEmail);
+    const seeded = await publications.seed(catalogue.list(), demoSupervisor?.role === 'supervisor' ? [demoSupervisor.id] : []);
     if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
   } catch (error) {
     await closeDb();
@@ -189,6 +192,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
+  await app.register(versionRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
   await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
