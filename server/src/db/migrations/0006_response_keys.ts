@@ -18,7 +18,7 @@ export const RESPONSE_DESCENDANTS: readonly { list: string; parent: string }[] =
 ];
 
 export const responseKeys: Migration = {
-  name: '0005_response_keys',
+  name: '0006_response_keys',
   async up(db) {
     await db.schema.alterTable('records').addColumn('response_id', 'text').execute();
     for (const { list, parent } of RESPONSE_DESCENDANTS) {
