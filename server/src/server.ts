@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
-import type { ServerConfig } from './config.ts';
+import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from './config.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './db/availability.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { FileStore } from './db/files.ts';
@@ -71,6 +71,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
       log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
+    }
+    // A password set by setting replaces the documented one an earlier start gave the account.
+    const replaced = await Promise.all([
+      !config.demoPasswordIsDefault && auth.replacePassword(config.demoEmail, DEMO_DEFAULTS.password, config.demoPassword),
+      !config.demoSupervisorPasswordIsDefault &&
+        auth.replacePassword(config.demoSupervisorEmail, DEMO_SUPERVISOR_DEFAULTS.password, config.demoSupervisorPassword),
+    ]);
+    if (replaced[0]) log.info(`Mot de passe du compte de démonstration remplacé par VELMORA_DEMO_PASSWORD : ${config.demoEmail}`);
+    if (replaced[1]) {
+      log.info(`Mot de passe du superviseur de démonstration remplacé par VELMORA_DEMO_SUPERVISOR_PASSWORD : ${config.demoSupervisorEmail}`);
     }
     publications = new Publications(db, catalogue.subjects, now);
     // The demo forms are the demo supervisor's, so that a fresh start shows them in the console.
