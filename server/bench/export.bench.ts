@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RawBuilder, sql } from 'kysely';
 import pg from 'pg';
-import { record } from '../../app/bench/report.ts';
-import { Publications } from '../src/admin/published.ts';
-import { Accounts } from '../src/admin/users.ts';
+import { record } from '@velmora/testing/bench_report';
+import { Publications } from '../src/domain/publications.ts';
+import { Accounts } from '../src/domain/users.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import { type Database, type DialectName, openDatabase } from '../src/db/database.ts';
-import type { FormFixture } from '../src/definitions.ts';
+import type { FormFixture } from '@velmora/contract';
 
 const COUNT = Number(process.env.VELMORA_BENCH_RESPONSES ?? 100_000);
 const TARGET_MB = 256;

@@ -1,6 +1,6 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { AccountError, Accounts, type Role, checkNewPassword, isRole } from './admin/users.ts';
+import { AccountError, Accounts, type Role, checkNewPassword, isRole } from './domain/users.ts';
 
 /**
  * Account administration from the command line:

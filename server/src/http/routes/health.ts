@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DATABASE_UNAVAILABLE_MESSAGE, databaseAnswers } from '../db/availability.ts';
-import type { Database } from '../db/database.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE, databaseAnswers } from '../../db/availability.ts';
+import type { Database } from '../../db/database.ts';
 import { fail, ok } from '../envelope.ts';
 
 export interface HealthOptions {

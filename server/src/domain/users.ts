@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { type AuthenticatedUser, MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from '../auth.ts';
+import { type AuthenticatedUser, MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
 import type { Database } from '../db/database.ts';
 
 export const ROLES = ['enumerator', 'supervisor'] as const;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { faultRequest } from '../faults.ts';
-import { type RouteContext, authenticated, parseBody, requireAuth } from './context.ts';
+import { type RouteContext, authenticated, parseBody, requireAuth } from '../context.ts';
 
 /** Inspection (VELMORA_DEV) and fault control (VELMORA_FAULTS) routes; absent unless their setting is on. */
 export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {

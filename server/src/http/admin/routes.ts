@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
-import { field } from '../log.ts';
-import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
-import { signIn } from '../routes/context.ts';
+import { field } from '../../log.ts';
+import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
+import { signIn } from '../context.ts';
 import { responseJson } from './answers.ts';
 import { type AdminContext, SUPERVISORS_ONLY, rememberSupervisor, supervisorOf } from './context.ts';
 import { exportRoutes } from './exports.ts';
-import { PublicationRefused } from './published.ts';
+import { PublicationRefused } from '../../domain/publications.ts';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -92,7 +92,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
       throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
     }
     // The workbook library is big: loaded the first time a workbook comes, not at start-up.
-    const { formFromWorkbook } = await import('../publish/workbook.ts');
+    const { formFromWorkbook } = await import('../../publish/workbook.ts');
     const converted = await formFromWorkbook(request.body, {
       publishedAt: new Date(Date.now()).toISOString(),
       subjectIds: publications.subjectIds(),

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { AuthenticatedUser } from '../auth.ts';
+import type { AuthenticatedUser } from '../../domain/auth.ts';
 import { ApiError, MESSAGES } from '../envelope.ts';
-import type { RouteContext } from '../routes/context.ts';
-import type { Publications } from './published.ts';
-import type { ResponseReader } from './responses.ts';
-import type { Accounts } from './users.ts';
+import type { RouteContext } from '../context.ts';
+import type { Publications } from '../../domain/publications.ts';
+import type { ResponseReader } from '../../db/responses.ts';
+import type { Accounts } from '../../domain/users.ts';
 
 export interface AdminContext extends RouteContext {
   accounts: Accounts;

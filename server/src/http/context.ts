@@ -1,13 +1,13 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { z } from 'zod';
-import type { AuthService, AuthenticatedUser } from '../auth.ts';
-import type { Catalogue } from '../catalogue.ts';
+import type { AuthService, AuthenticatedUser } from '../domain/auth.ts';
+import type { Catalogue } from '../domain/catalogue.ts';
 import type { ServerConfig } from '../config.ts';
-import { ApiError, MESSAGES, fail } from '../envelope.ts';
-import { FAULT_HTML, type FaultKind, type FaultPlan, type Operation } from '../faults.ts';
-import type { Publications } from '../admin/published.ts';
+import { ApiError, MESSAGES, fail } from './envelope.ts';
+import { FAULT_HTML, type FaultKind, type FaultPlan, type Operation } from './faults.ts';
+import type { Publications } from '../domain/publications.ts';
 import { type Log, field } from '../log.ts';
-import { type SubmissionStore, describeIssues } from '../submissions.ts';
+import { type SubmissionStore, describeIssues } from '../domain/submissions.ts';
 
 /** What every route plugin is given: the services and the shared request helpers. */
 export interface RouteContext {

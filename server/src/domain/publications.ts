@@ -1,8 +1,8 @@
 import type { Transaction } from 'kysely';
-import { Catalogue, type CatalogueEntry, downloadData } from '../catalogue.ts';
+import { Catalogue, type CatalogueEntry, downloadData } from './catalogue.ts';
 import { type Database, chunks } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import type { FormFixture, GroupFixture, SubjectFixture } from '../definitions.ts';
+import type { FormFixture, GroupFixture, SubjectFixture } from '@velmora/contract';
 import { type ExportForm, type ExportQuestion, exportForm } from '../export/model.ts';
 import type { DefinitionProblem } from '../publish/check-definition.ts';
 

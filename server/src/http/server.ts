@@ -1,26 +1,26 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { AuthService } from './auth.ts';
-import { Catalogue } from './catalogue.ts';
-import type { ServerConfig } from './config.ts';
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './db/availability.ts';
-import { type Database, openDatabase } from './db/database.ts';
-import { FileStore } from './db/files.ts';
+import { AuthService } from '../domain/auth.ts';
+import { Catalogue } from '../domain/catalogue.ts';
+import type { ServerConfig } from '../config.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../db/availability.ts';
+import { type Database, openDatabase } from '../db/database.ts';
+import { FileStore } from '../db/files.ts';
 import { ApiError, MESSAGES, RateLimited, bodyTooLarge, fail } from './envelope.ts';
 import { FaultPlan } from './faults.ts';
-import { type LogSink, createLog, stdoutSink } from './log.ts';
-import { Publications } from './admin/published.ts';
-import { ResponseReader } from './admin/responses.ts';
+import { type LogSink, createLog, stdoutSink } from '../log.ts';
+import { Publications } from '../domain/publications.ts';
+import { ResponseReader } from '../db/responses.ts';
 import { adminRoutes } from './admin/routes.ts';
-import { Accounts } from './admin/users.ts';
+import { Accounts } from '../domain/users.ts';
 import { authRoutes } from './routes/auth.ts';
-import type { RouteContext } from './routes/context.ts';
+import type { RouteContext } from './context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
 import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
-import { SubmissionRejected, SubmissionStore } from './submissions.ts';
+import { SubmissionRejected, SubmissionStore } from '../domain/submissions.ts';
 
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */

@@ -1,12 +1,12 @@
 import type { Writable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ApiError } from '../envelope.ts';
-import { field } from '../log.ts';
-import { writeResponsesCsv, writeRepeatGroupsCsv } from '../export/csv.ts';
-import { writeGeoJson } from '../export/geojson.ts';
-import { writeMediaZip } from '../export/media-zip.ts';
-import type { ExportForm, ExportResponse } from '../export/model.ts';
-import { readableFrom } from '../export/stream.ts';
+import { field } from '../../log.ts';
+import { writeResponsesCsv, writeRepeatGroupsCsv } from '../../export/csv.ts';
+import { writeGeoJson } from '../../export/geojson.ts';
+import { writeMediaZip } from '../../export/media-zip.ts';
+import type { ExportForm, ExportResponse } from '../../export/model.ts';
+import { readableFrom } from '../../export/stream.ts';
 import { type AdminContext, supervisorOf } from './context.ts';
 
 interface ExportKind {
@@ -22,7 +22,7 @@ const EXPORTS: ExportKind[] = [
     file: 'responses.xlsx',
     type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     // Loaded on first use, like the workbook reader: most servers never write a workbook.
-    write: async (f, s, o) => (await import('../export/xlsx.ts')).writeXlsx(f, s, o),
+    write: async (f, s, o) => (await import('../../export/xlsx.ts')).writeXlsx(f, s, o),
   },
   { file: 'responses.geojson', type: 'application/geo+json; charset=utf-8', write: (f, s, o) => writeGeoJson(f, s(), o) },
   {

@@ -13,7 +13,7 @@ import {
   formFixture,
   groupFixture,
   subjectFixture,
-} from './definitions.ts';
+} from '@velmora/contract';
 
 /**
  * The demo form definitions, read once from the fixture folder:

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { Catalogue } from '../catalogue.ts';
+import { Catalogue } from '../../domain/catalogue.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { field } from '../log.ts';
-import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault } from './context.ts';
+import { field } from '../../log.ts';
+import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault } from '../context.ts';
 
 const downloadBody = z.object({ identifier: z.string() });
 

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../auth.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../domain/auth.ts';
 import { ApiError, RateLimited, ok } from '../envelope.ts';
-import { field } from '../log.ts';
-import { frenchDelay } from '../rate-limit.ts';
-import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault, takeFaultFor } from './context.ts';
+import { field } from '../../log.ts';
+import { frenchDelay } from '../../domain/rate-limit.ts';
+import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault, takeFaultFor } from '../context.ts';
 
 const loginBody = z.object({ email: z.string(), password: z.string() });
 const emailBody = z.object({ email: z.string() });

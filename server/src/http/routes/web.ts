@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import type { ServerConfig } from '../../config.ts';
 
 /** Paths the API answers; a page that is not found there stays a JSON 404, never the app. */
 const API_PREFIXES = ['/auth', '/base', '/data', '/dev', '/admin', '/health'];

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Database } from './db/database.ts';
+import type { Database } from '../db/database.ts';
 import type { Kysely } from 'kysely';
-import type { Schema } from './db/schema.ts';
-import type { SecurityLimits } from './config.ts';
-import { HOUR_MS } from './config.ts';
-import { type Log, field } from './log.ts';
+import type { Schema } from '../db/schema.ts';
+import type { SecurityLimits } from '../config.ts';
+import { HOUR_MS } from '../config.ts';
+import { type Log, field } from '../log.ts';
 import { type Limit, RateLimiter } from './rate-limit.ts';
 
 const scryptAsync = promisify(crypto.scrypt) as (

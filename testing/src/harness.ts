@@ -15,13 +15,13 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium';
-import { serveStatic } from './static_server';
+import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium.js';
+import { serveStatic } from './static_server.js';
 
 export { CHROMIUM_INSTALL_HINT, findChromium };
 
-export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const REPO_DIR = resolve(APP_DIR, '..');
+export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_DIR = join(REPO_DIR, 'app');
 export const DEFAULT_DIST = join(APP_DIR, 'dist');
 
 const BUILD_STAMP = '.velmora-build.json';

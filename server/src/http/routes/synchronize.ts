@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.ts';
-import { synchronisationPayload } from '../submissions.ts';
-import { field } from '../log.ts';
-import { type RouteContext, answerFault, authenticated, dropConnection, parseBody, requireAuth, takeFault } from './context.ts';
+import { synchronisationPayload } from '@velmora/contract';
+import { field } from '../../log.ts';
+import { type RouteContext, answerFault, authenticated, dropConnection, parseBody, requireAuth, takeFault } from '../context.ts';
 
 export const synchronizeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { store, log } = ctx;
