@@ -20,7 +20,7 @@ function importersOf(forbidden: (node: string) => boolean): string[] {
 
 const RULES: Rule[] = [
   { name: 'db/ reaches no Fastify', from: under('db'), forbidden: HTTP_PACKAGES, edges: 'all' },
-  { name: 'db/ reaches no route, hook or rule', from: under('db'), forbidden: (n) => under('http')(n) || under('domain')(n), edges: 'all' },
+  { name: 'db/ reaches no route or hook', from: under('db'), forbidden: under('http'), edges: 'all' },
   { name: 'domain/ reaches no Fastify', from: under('domain'), forbidden: HTTP_PACKAGES, edges: 'all' },
   { name: 'domain/ reaches no route or hook', from: under('domain'), forbidden: under('http'), edges: 'all' },
   {

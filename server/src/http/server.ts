@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from '../domain/auth.ts';
 import { Catalogue } from '../domain/catalogue.ts';
-import type { ServerConfig } from '../config.ts';
+import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from '../config.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../db/availability.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import { FileStore } from '../db/files.ts';
@@ -19,6 +19,7 @@ import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
 import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
+import { versionRoutes } from './routes/versions.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
 import { SubmissionRejected, SubmissionStore } from '../domain/submissions.ts';
 
@@ -71,8 +72,20 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
       log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
     }
+    // A password set by setting replaces the documented one an earlier start gave the account.
+    const replaced = await Promise.all([
+      !config.demoPasswordIsDefault && auth.replacePassword(config.demoEmail, DEMO_DEFAULTS.password, config.demoPassword),
+      !config.demoSupervisorPasswordIsDefault &&
+        auth.replacePassword(config.demoSupervisorEmail, DEMO_SUPERVISOR_DEFAULTS.password, config.demoSupervisorPassword),
+    ]);
+    if (replaced[0]) log.info(`Mot de passe du compte de démonstration remplacé par VELMORA_DEMO_PASSWORD : ${config.demoEmail}`);
+    if (replaced[1]) {
+      log.info(`Mot de passe du superviseur de démonstration remplacé par VELMORA_DEMO_SUPERVISOR_PASSWORD : ${config.demoSupervisorEmail}`);
+    }
     publications = new Publications(db, catalogue.subjects, now);
-    const seeded = await publications.seed(catalogue.list());
+    // The demo forms are the demo supervisor's, so that a fresh start shows them in the console.
+    const demoSupervisor = await accounts.find(config.demoSupervisorEmail);
+    const seeded = await publications.seed(catalogue.list(), demoSupervisor?.role === 'supervisor' ? [demoSupervisor.id] : []);
     if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
   } catch (error) {
     await closeDb();
@@ -179,6 +192,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
+  await app.register(versionRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
   await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });

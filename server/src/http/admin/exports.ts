@@ -7,7 +7,7 @@ import { writeGeoJson } from '../../export/geojson.ts';
 import { writeMediaZip } from '../../export/media-zip.ts';
 import type { ExportForm, ExportResponse } from '../../export/model.ts';
 import { readableFrom } from '../../export/stream.ts';
-import { type AdminContext, supervisorOf } from './context.ts';
+import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
 
 interface ExportKind {
   file: string;
@@ -54,6 +54,7 @@ function safeName(identifier: string): string {
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   for (const kind of EXPORTS) {
     app.get<{ Params: { identifier: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+      await requireEntry(ctx, request, request.params.identifier, 'export');
       const form = await ctx.publications.form(request.params.identifier);
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');
       const source = () => ctx.responses.stream(form.formIds);

@@ -2,17 +2,26 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
-import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
+import { checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
+import { XLSX_TYPE, readWorkbook, refused } from './refusals.ts';
 import { signIn } from '../context.ts';
 import { responseJson } from './answers.ts';
-import { type AdminContext, SUPERVISORS_ONLY, rememberSupervisor, supervisorOf } from './context.ts';
+import { type AdminContext, SUPERVISORS_ONLY, actorOfRequest, rememberSupervisor, requireEntry, supervisorOf } from './context.ts';
+import { type Actor, CONSOLE_ROLES, actorOf, formScope, mayOnForm, requireOnForm } from '../../domain/access.ts';
+import { Catalogue } from '../../domain/catalogue.ts';
+import { accessRoutes } from './access_routes.ts';
+import { userRoutes } from './user_routes.ts';
 import { exportRoutes } from './exports.ts';
 import { PublicationRefused } from '../../domain/publications.ts';
 
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-function refused(reply: FastifyReply, problems: DefinitionProblem[]): FastifyReply {
-  return reply.code(400).send({ success: false, message: `Définition invalide : ${problems.length} problème(s).`, data: { problems } });
+
+/** A file is readable by whoever may review a response that holds it. */
+async function mayReadFile(ctx: AdminContext, actor: Actor, fileId: string): Promise<boolean> {
+  if (actor.role === 'admin') return true;
+  const keys = await ctx.publications.formKeysHoldingFile(fileId);
+  const access = await ctx.publications.access.ofMany(keys);
+  return [...access.values()].some((a) => mayOnForm(actor, 'review', a));
 }
 
 const pageQuery = z.object({
@@ -29,7 +38,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   // Checked before any body is read: an enumerator's upload is refused unread.
   app.addHook('onRequest', async (request) => {
     const auth = await signIn(ctx, request);
-    if ((await accounts.role(auth)) !== 'supervisor') throw new ApiError(403, SUPERVISORS_ONLY);
+    if (!CONSOLE_ROLES.includes(actorOf({ id: auth.user.id, role: auth.role }).role)) throw new ApiError(403, SUPERVISORS_ONLY);
     rememberSupervisor(request, auth);
   });
 
@@ -59,7 +68,18 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     });
   });
 
-  app.get('/admin/forms', async () => ok('Formulaires publiés.', await publications.summaries()));
+  app.get('/admin/forms', async (request) => {
+    const visible = await publications.access.keysIn(formScope(actorOfRequest(request)));
+    return ok('Formulaires publiés.', await publications.summaries(visible));
+  });
+
+  /** A definition goes under an identifier only when its user may publish there (a new one, or theirs). */
+  const mayPublish = async (request: FastifyRequest, identifiers: string[]) => {
+    const actor = actorOfRequest(request);
+    const access = await publications.access.ofMany(identifiers.map(Catalogue.key));
+    for (const identifier of identifiers) requireOnForm(actor, 'publish', access.get(Catalogue.key(identifier)) ?? null);
+    return actor;
+  };
 
   const publish = async (
     request: FastifyRequest,
@@ -84,38 +104,30 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
-    return publish(request, reply, 'form', () => publications.publishForm(checked.definition));
+    const actor = await mayPublish(request, [checked.definition.identifier]);
+    return publish(request, reply, 'form', () => publications.publishForm(checked.definition, actor));
   });
 
   app.post('/admin/forms/xlsx', async (request, reply) => {
-    if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
-      throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
-    }
-    // The workbook library is big: loaded the first time a workbook comes, not at start-up.
-    const { formFromWorkbook } = await import('../../publish/workbook.ts');
-    const converted = await formFromWorkbook(request.body, {
-      publishedAt: new Date(Date.now()).toISOString(),
-      subjectIds: publications.subjectIds(),
-    });
-    if (!converted.ok) {
-      return refused(
-        reply,
-        converted.problems.map((p) => ({ path: p.text.slice(0, Math.max(0, p.text.length - p.message.length - 3)), message: p.message })),
-      );
-    }
-    return publish(request, reply, 'form', () => publications.publishForm(converted.definition));
+    const converted = await readWorkbook(request.body, publications.subjectIds());
+    if (!converted.ok) return refused(reply, converted.problems);
+    const actor = await mayPublish(request, [converted.definition.identifier]);
+    return publish(request, reply, 'form', () => publications.publishForm(converted.definition, actor));
   });
 
   app.post('/admin/groups', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
-    return publish(request, reply, 'group', () => publications.publishGroup(checked.definition));
+    const group = checked.definition;
+    const actor = await mayPublish(request, [group.identifier, ...group.forms.map((f) => f.identifier)]);
+    return publish(request, reply, 'group', () => publications.publishGroup(group, actor));
   });
 
   for (const kind of ['form', 'group'] as const) {
     for (const action of ['publish', 'unpublish'] as const) {
       app.post<IdentifierParams>(`/admin/${kind}s/:identifier/${action}`, async (request) => {
+        await requireEntry(ctx, request, request.params.identifier, 'manage', kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
         const result = await publications.setPublished(kind, request.params.identifier, action === 'publish');
         if (!result) throw new ApiError(404, kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
         log.info(`${field(result.identifier)} ${action === 'publish' ? 'publié à nouveau' : 'retiré des téléchargements'} par ${field(supervisorOf(request).user.email)}`);
@@ -131,6 +143,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   };
 
   app.get<IdentifierParams>('/admin/forms/:identifier', async (request) => {
+    await requireEntry(ctx, request, request.params.identifier, 'view');
     const form = await formOr404(request.params.identifier);
     return ok('Formulaire.', { form: form.summary, columns: form.columns, definition: form.definition });
   });
@@ -142,6 +155,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (page_size > config.adminPageSizeMax) {
       throw new ApiError(400, `page_size ne doit pas dépasser ${config.adminPageSizeMax}.`);
     }
+    await requireEntry(ctx, request, request.params.identifier, 'review');
     const form = await formOr404(request.params.identifier);
     const total = await responses.count(form.formIds);
     const offset = (page - 1) * page_size;
@@ -159,6 +173,10 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     const response = await responses.one(request.params.id);
     if (!response) throw new ApiError(404, 'Réponse introuvable.');
     const owner = await publications.ownerOfFormId(response.formId);
+    // A response of a form that was deleted (or never published) is an administrator's to read.
+    const access = owner === undefined ? null : await publications.access.of(owner);
+    const actor = actorOfRequest(request);
+    if (actor.role !== 'admin' && (access === null || !mayOnForm(actor, 'review', access))) throw new ApiError(404, 'Réponse introuvable.');
     const form = owner === undefined ? undefined : await publications.form(owner);
     return ok('Réponse.', {
       form: form?.summary ?? null,
@@ -168,6 +186,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   app.get<{ Params: { id: string } }>('/admin/files/:id', async (request, reply) => {
+    if (!(await mayReadFile(ctx, actorOfRequest(request), request.params.id))) throw new ApiError(404, 'Fichier introuvable.');
     const file = await store.anyFile(request.params.id);
     if (!file) throw new ApiError(404, 'Fichier introuvable.');
     const mediaType = file.mediaType.split(';')[0]?.trim().toLowerCase() ?? '';
@@ -183,4 +202,6 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   await app.register(exportRoutes, ctx);
+  await app.register(accessRoutes, ctx);
+  await app.register(userRoutes, ctx);
 };
