@@ -283,6 +283,8 @@ export interface ApiServer {
   port: number;
   close(): Promise<void>;
   logs(): string;
+  /** Runs the server's account command (`npm run server -- user …`) on its database; resolves with its output. */
+  cli(args: readonly string[]): Promise<string>;
 }
 
 const SERVER_MAIN = join(REPO_DIR, 'server', 'src', 'main.ts');
@@ -297,14 +299,10 @@ export async function startApiServer(env: Record<string, string> = {}): Promise<
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-api-'));
   const require = createRequire(join(REPO_DIR, 'server', 'package.json'));
   const tsxCli = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
+  const serverEnv = { ...process.env, VELMORA_API_PORT: '0', VELMORA_API_DB: join(dataDir, 'api.db'), ...env };
   const child: ChildProcess = spawn(process.execPath, [tsxCli, SERVER_MAIN], {
     cwd: join(REPO_DIR, 'server'),
-    env: {
-      ...process.env,
-      VELMORA_API_PORT: '0',
-      VELMORA_API_DB: join(dataDir, 'api.db'),
-      ...env,
-    },
+    env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -332,10 +330,25 @@ export async function startApiServer(env: Record<string, string> = {}): Promise<
     throw error;
   });
 
+  const cli = (args: readonly string[]): Promise<string> =>
+    new Promise((ok, fail) => {
+      const command = spawn(process.execPath, [tsxCli, SERVER_MAIN, ...args], {
+        cwd: join(REPO_DIR, 'server'),
+        env: serverEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      command.stdout.on('data', (d: Buffer) => (said += d.toString()));
+      command.stderr.on('data', (d: Buffer) => (said += d.toString()));
+      command.on('error', fail);
+      command.on('close', (code) => (code === 0 ? ok(said) : fail(new Error(`server ${args.join(' ')} failed (${code}): ${said}`))));
+    });
+
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     logs: () => output,
+    cli,
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

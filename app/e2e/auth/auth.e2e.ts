@@ -120,6 +120,32 @@ describe('sign-in screen', () => {
     await expect(page.getByTestId('login-submit').isEnabled()).resolves.toBe(true);
   });
 
+  test('Enter in the password field signs in as the button does; too many tries say how long to wait', async () => {
+    const limited = await startApiServer({
+      VELMORA_APP_ORIGINS: app.url,
+      VELMORA_DEMO_EMAIL: EMAIL,
+      VELMORA_DEMO_PASSWORD: PASSWORD,
+      VELMORA_LOGIN_FREE_FAILURES: '1',
+      VELMORA_LOGIN_BASE_DELAY_MS: '120000',
+    });
+    try {
+      const { page } = await openApp(limited);
+      await field(page, 'login-email').fill(EMAIL);
+      const password = field(page, 'login-password');
+      expect(await password.getAttribute('enterkeyhint')).toBe('go');
+      await password.fill('not-my-password');
+      await password.press('Enter');
+      await page.locator('.snack', { hasText: 'Email ou mot de passe incorrect' }).waitFor();
+      await page.locator('.snack').waitFor({ state: 'detached', timeout: 15_000 });
+      await password.press('Enter');
+      await page.locator('.snack', { hasText: 'Trop de tentatives. Réessayez dans 2 minutes.' }).waitFor();
+      await expect(page.getByTestId('login-submit').isEnabled()).resolves.toBe(true);
+      expect(await screenPaths(page)).toEqual(['/login']);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('sign-out returns to the sign-in screen, and back does not return to the layout', async () => {
     const { page } = await openApp();
     await signIn(page, EMAIL, PASSWORD);

@@ -229,24 +229,28 @@ export class AuthService {
   }
 
   /**
-   * Checks the password unless a counter refuses first: after loginFreeFailures wrong
-   * passwords of this account from this address, each try waits twice as long as the one
-   * before; the account and the address also have hourly caps. A success forgives the pair.
+   * Checks the password unless the pair of this account and address must wait: after
+   * loginFreeFailures wrong passwords, each try waits twice as long as the one before. The
+   * wider caps never refuse a pair that is within its free failures, so a right password from an
+   * account nobody guesses at from this address always gets through; once the account (all
+   * addresses together) or the address (over distinct accounts) is past its hourly cap, a pair
+   * past its free failures waits until they leave the hour instead. A success forgives the pair.
    */
   async login(email: string, password: string, address: string): Promise<LoginResult> {
     const limits = this.limits;
     const account = accountKey(email);
-    // The pair's delay counts finished failures only, so that sign-ins in flight at once never
-    // slow each other; the two caps count tries in flight too, which a burst cannot outrun.
+    // Each try counts on its pair as it starts, so that a burst sent at once gets no more
+    // checked than the free failures; it stays counted only if it fails.
     const pair: Limit = { scope: 'login_pair', key: `${account}|${address}`, max: Infinity, windowMs: HOUR_MS };
-    const taken = await this.limiter.take(
-      [
-        { scope: 'login_account', key: account, max: limits.loginAccountFailuresPerHour, windowMs: HOUR_MS },
-        { scope: 'login_address', key: address, max: limits.loginAddressFailuresPerHour, windowMs: HOUR_MS },
-      ],
-      [pair],
-    );
-    const retryAfterMs = Math.max(this.limiter.overBy(taken), this.pairDelay(taken.counters[2]?.events ?? []));
+    const accountFailures: Limit = { scope: 'login_account', key: account, max: limits.loginAccountFailuresPerHour, windowMs: HOUR_MS };
+    const addressAccounts: Limit = { scope: 'login_address', key: address, max: limits.loginAddressAccountsPerHour, windowMs: HOUR_MS };
+    const taken = await this.limiter.take([pair], [accountFailures, addressAccounts]);
+    const [pairEvents, accountEvents, addressEvents] = taken.counters.map((counter) => counter.events);
+    const own = pairEvents?.find((event) => event.own);
+    const earlier = (pairEvents ?? []).filter((event) => !event.own);
+    const pressed =
+      (accountEvents?.length ?? 0) >= limits.loginAccountFailuresPerHour || (addressEvents?.length ?? 0) >= limits.loginAddressAccountsPerHour;
+    const retryAfterMs = this.pairDelay(earlier, pressed);
     if (retryAfterMs > 0) {
       await this.limiter.release(taken);
       this.log.warn(`Connexion refusée (trop d'essais) pour ${field(normaliseEmail(email))} depuis ${field(address)}`);
@@ -254,13 +258,13 @@ export class AuthService {
     }
     const row = await this.findUser(email);
     const matches = await verifyPassword(password, row?.password_hash ?? this.dummyHash);
-    // The events taken stay as failures; a success gives them back with the pair's earlier ones.
     if (!row || !matches) {
-      await this.limiter.hit([pair]);
+      // The address counts an account once an hour: its first failure from there.
+      const first = own !== undefined && !earlier.some((event) => event.at < own.at);
+      await this.limiter.hit(first ? [accountFailures, addressAccounts] : [accountFailures]);
       return { kind: 'invalid' };
     }
-    const pairFailures = taken.counters[2]?.events.length ?? 0;
-    await this.limiter.release(taken, pairFailures > 0 ? [pair] : []);
+    await this.limiter.release(taken, earlier.length > 0 ? [pair] : []);
     if (row.is_active !== 1) return { kind: 'inactive' };
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
@@ -273,13 +277,20 @@ export class AuthService {
     return { kind: 'ok', token, user: userJson(row) };
   }
 
-  /** How long this try must still wait, given the earlier failures of its account and address. */
-  private pairDelay(earlier: { at: number }[]): number {
-    const over = earlier.length - this.limits.loginFreeFailures;
-    if (over < 0) return 0;
+  /**
+   * How long this try must still wait, given the pair's earlier tries (failures, and tries in
+   * flight), newest first: nothing within the free failures; then twice as long after each
+   * further one or, under a wider cap, until the pair is back within its free failures.
+   */
+  private pairDelay(earlier: { at: number }[], pressed: boolean): number {
+    const free = this.limits.loginFreeFailures;
+    if (earlier.length < free) return 0;
+    const now = this.now();
+    if (pressed) return Math.max(1, (earlier[free - 1]?.at ?? now) + HOUR_MS - now);
+    const over = earlier.length - free;
     const last = earlier[0]?.at ?? 0;
     const delay = Math.min(this.limits.loginMaxDelayMs, this.limits.loginBaseDelayMs * 2 ** Math.min(over, 30));
-    return Math.max(0, last + delay - this.now());
+    return Math.max(0, last + delay - now);
   }
 
   /** Tokens past their lifetime or idle time-out, removed now and then rather than on every request. */
