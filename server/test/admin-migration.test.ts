@@ -9,8 +9,8 @@ import { LIST_NAMES } from '@velmora/contract';
 import { startServer, throwawayDatabase } from './helpers.ts';
 import { samplePayload } from './payload.ts';
 
-describe('the publishing migration', () => {
-  it('fills the form and parent columns of records stored before it, so their responses are listed', async () => {
+describe('the publishing and response-key migrations', () => {
+  it('fills the form, parent and response columns of records stored before them, so their responses are listed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migration-'));
     const database = await throwawayDatabase(dir);
     const location = loadConfig({ VELMORA_API_DB: database.url }).database;

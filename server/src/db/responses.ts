@@ -1,4 +1,3 @@
-import { type AliasedRawBuilder, sql } from 'kysely';
 import type { Database } from './database.ts';
 import {
   type ExportAnswer,
@@ -10,9 +9,10 @@ import {
 } from '../export/model.ts';
 
 /**
- * Synchronised responses read back by form, a batch at a time: one query per list for a
- * whole batch of responses (children found through their indexed parent id), assembled
- * into the export model. Nothing here holds more than one batch.
+ * Synchronised responses read back by form, a batch at a time: the responses of a batch, then
+ * every record below them in one query on their indexed response id, each record's JSON parsed
+ * once here, assembled into the export model. Nothing here holds more than two batches: the one
+ * being written and the next, read meanwhile.
  */
 
 export interface ReadFile extends ExportFile {
@@ -38,11 +38,26 @@ interface ResponseRow {
   email: string | null;
 }
 
+/** A record below a response, with the few fields of its JSON that an answer needs. */
+interface Descendant {
+  list: string;
+  id: string;
+  parent_id: string | null;
+  parameter_id: string | null;
+  value: string | null;
+  modality_id: string | null;
+  repeat_group: string | null;
+  temporal_id: string | null;
+}
+
 type Json = Record<string, unknown>;
-/** A child record: its id, its parent's id and the keys of its JSON that were asked for. */
-type Row = { id: string; parent_id: string | null } & Json;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function parse(content: string): Json {
+  const json = JSON.parse(content) as unknown;
+  return json !== null && typeof json === 'object' ? (json as Json) : {};
+}
 
 export class ResponseReader {
   constructor(
@@ -84,79 +99,55 @@ export class ResponseReader {
   /** Every response to these form ids in arrival order, read by keyset on the arrival sequence. */
   async *stream(formIds: readonly string[]): AsyncIterable<ReadResponse> {
     if (formIds.length === 0) return;
-    let after = -1;
-    for (;;) {
+    const batch = async (after: number) => {
       const rows = await this.responses()
         .where('r.form_id', 'in', formIds)
         .where('r.seq', '>', after)
         .orderBy('r.seq')
         .limit(this.batchSize)
         .execute();
-      if (rows.length === 0) return;
-      after = Number(rows[rows.length - 1]?.seq);
-      yield* await this.assemble(rows);
-      if (rows.length < this.batchSize) return;
+      return { rows, responses: await this.assemble(rows) };
+    };
+    let next = batch(-1);
+    for (;;) {
+      const { rows, responses } = await next;
+      const last = rows[rows.length - 1];
+      const more = rows.length === this.batchSize && last !== undefined;
+      // The next batch is read while this one is written; a failure of it waits for its turn.
+      if (more) {
+        next = batch(Number(last.seq));
+        next.catch(() => undefined);
+      }
+      yield* responses;
+      if (!more) return;
     }
   }
 
   /**
-   * One key of the records' JSON, read by the database: only the few texts an answer needs
-   * reach the server, rather than each record's whole content to be parsed here.
+   * The records below these responses (answers, choices, repeat groups), in arrival order, with
+   * the fields an answer needs. Each record's text is parsed once, here: the databases' own JSON
+   * operators parse it again for every key asked for, and cost more than this on both.
    */
-  private field(alias: string, key: string): AliasedRawBuilder<string | null, string> {
-    const content = sql.ref(`${alias}.content`);
-    const value =
-      this.db.dialect === 'sqlite'
-        ? sql<string | null>`json_extract(${content}, ${`$.${key}`})`
-        : sql<string | null>`(${content}::jsonb ->> ${key})`;
-    return value.as(key);
-  }
-
-  private async children(list: string, keys: readonly string[], parentIds: readonly string[]): Promise<Row[]> {
-    if (parentIds.length === 0) return [];
-    return (await this.db.kysely
-      .selectFrom('records as c')
-      .select(['c.id', 'c.parent_id', ...keys.map((k) => this.field('c', k))])
-      .where('c.list', '=', list)
-      .where('c.parent_id', 'in', parentIds)
-      .orderBy('c.seq')
-      .execute()) as Row[];
-  }
-
-  /**
-   * Records two levels below the responses: children of the children of `ids`. The join is
-   * written as CROSS JOIN so that SQLite walks from the parents (found by the IN list) to their
-   * children, both through the parent index, rather than scanning every child of the list.
-   */
-  private async grandchildren(list: string, via: string, keys: readonly string[], ids: readonly string[]): Promise<Row[]> {
-    if (ids.length === 0) return [];
-    return (await this.db.kysely
-      .selectFrom('records as p')
-      .crossJoin('records as c')
-      .select(['c.id', 'c.parent_id', ...keys.map((k) => this.field('c', k))])
-      .where('p.list', '=', via)
-      .where('p.parent_id', 'in', ids)
-      .where('c.list', '=', list)
-      .whereRef('c.parent_id', '=', 'p.id')
-      .orderBy('c.seq')
-      .execute()) as Row[];
-  }
-
-  private async tabModalities(ids: readonly string[]): Promise<Row[]> {
-    if (ids.length === 0) return [];
-    return (await this.db.kysely
-      .selectFrom('records as e')
-      .crossJoin('records as t')
-      .crossJoin('records as m')
-      .select(['m.id', 'm.parent_id', this.field('m', 'modality_id')])
-      .where('e.list', '=', 'response_tab_entries')
-      .where('e.parent_id', 'in', ids)
-      .where('t.list', '=', 'response_tabs')
-      .whereRef('t.parent_id', '=', 'e.id')
-      .where('m.list', '=', 'response_tab_modalities')
-      .whereRef('m.parent_id', '=', 't.id')
-      .orderBy('m.seq')
-      .execute()) as Row[];
+  private async descendants(ids: readonly string[]): Promise<Descendant[]> {
+    const rows = await this.db.kysely
+      .selectFrom('records')
+      .select(['list', 'id', 'parent_id', 'content'])
+      .where('response_id', 'in', ids)
+      .orderBy('seq')
+      .execute();
+    return rows.map(({ list, id, parent_id, content }) => {
+      const json = parse(content);
+      return {
+        list,
+        id,
+        parent_id,
+        parameter_id: text(json.parameter_id),
+        value: text(json.value),
+        modality_id: text(json.modality_id),
+        repeat_group: text(json.repeat_group),
+        temporal_id: text(json.temporal_id),
+      };
+    });
   }
 
   private async files(ids: ReadonlySet<string>): Promise<Map<string, ReadFile>> {
@@ -171,45 +162,51 @@ export class ResponseReader {
 
   private async assemble(rows: ResponseRow[]): Promise<ReadResponse[]> {
     if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.id);
-    const [answers, choices, entries, tabs, tabChoices] = await Promise.all([
-      this.children('parameter_responses', ['parameter_id', 'value'], ids),
-      this.grandchildren('modality_responses', 'parameter_responses', ['modality_id'], ids),
-      this.children('response_tab_entries', ['repeat_group'], ids),
-      this.grandchildren('response_tabs', 'response_tab_entries', ['temporal_id', 'parameter_id', 'value'], ids),
-      this.tabModalities(ids),
-    ]);
+    const answers: Descendant[] = [];
+    const tabs: Descendant[] = [];
+    const entryById = new Map<string, Descendant>();
+    const optionsOf = new Map<string, string[]>();
     const fileIds = new Set<string>();
-    for (const a of [...answers, ...tabs]) {
-      const fileId = storedFileId(text(a.value));
-      if (fileId) fileIds.add(fileId);
+    for (const row of await this.descendants(rows.map((r) => r.id))) {
+      if (row.parent_id === null) continue;
+      switch (row.list) {
+        case 'parameter_responses':
+        case 'response_tabs': {
+          (row.list === 'parameter_responses' ? answers : tabs).push(row);
+          const fileId = storedFileId(row.value);
+          if (fileId) fileIds.add(fileId);
+          break;
+        }
+        case 'modality_responses':
+        case 'response_tab_modalities':
+          push(optionsOf, row.parent_id, row.modality_id);
+          break;
+        case 'response_tab_entries':
+          entryById.set(row.id, row);
+          break;
+      }
     }
     const files = await this.files(fileIds);
-
-    const optionsOf = new Map<string, string[]>();
-    for (const c of [...choices, ...tabChoices]) push(optionsOf, c.parent_id, text(c.modality_id));
-    const answer = (record: Row): ReadAnswer => {
-      const value = text(record.value);
-      const fileId = storedFileId(value);
-      return { value, optionIds: optionsOf.get(String(record.id)) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
+    const answer = (record: Descendant): ReadAnswer => {
+      const fileId = storedFileId(record.value);
+      return { value: record.value, optionIds: optionsOf.get(record.id) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
     };
 
     const byResponse = new Map<string, Map<string, ReadAnswer>>();
     for (const a of answers) {
-      const responseId = String(a.parent_id);
+      const responseId = a.parent_id as string;
       let map = byResponse.get(responseId);
       if (!map) byResponse.set(responseId, (map = new Map()));
       map.set(String(a.parameter_id), answer(a));
     }
 
-    const entryById = new Map(entries.map((e) => [String(e.id), e]));
     type Instance = ExportRepeatInstance & { answers: Map<string, ReadAnswer> };
     const instancesOf = new Map<string, Map<string, Instance>>();
     for (const t of tabs) {
-      const entry = entryById.get(String(t.parent_id));
+      const entry = entryById.get(t.parent_id as string);
       const number = instanceNumber(String(t.temporal_id));
       if (!entry || number === null) continue;
-      const responseId = String(entry.parent_id);
+      const responseId = entry.parent_id as string;
       const group = String(entry.repeat_group);
       let instances = instancesOf.get(responseId);
       if (!instances) instancesOf.set(responseId, (instances = new Map()));
@@ -220,7 +217,7 @@ export class ResponseReader {
     }
 
     return rows.map((row) => {
-      const content = JSON.parse(row.content) as Json;
+      const content = parse(row.content);
       const found = [...(instancesOf.get(row.id)?.values() ?? [])];
       // Groups in the order they were first answered, instances by number within each.
       const groupOrder = new Map<string, number>();

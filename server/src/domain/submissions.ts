@@ -42,16 +42,43 @@ export function decodeDataUrl(value: string): DecodedFile | null {
   return { id, mediaType, bytes, sha256 };
 }
 
-type RecordKeys = { form_id: string | null; parent_id: string | null };
+type RecordKeys = { form_id: string | null; parent_id: string | null; response_id: string | null };
 
-/** The indexed copies of a record's links: its form for a response, its parent for a child record. */
-function recordKeys(list: ListName, record: object): RecordKeys {
+/** The lists below a response, with their parent list: a record of these carries its response's id. */
+const UNDER_RESPONSE: Partial<Record<ListName, ListName>> = {
+  parameter_responses: 'response_forms',
+  response_tab_entries: 'response_forms',
+  modality_responses: 'parameter_responses',
+  response_tabs: 'response_tab_entries',
+  response_tab_modalities: 'response_tabs',
+};
+
+/** Each stored or sent record's response, by list and id, for the records below it. */
+type ResponseOf = Map<ListName, Map<string, string | null>>;
+
+/**
+ * The indexed copies of a record's links: its form for a response, its parent for a child
+ * record, and for a record below a response that response (found through its parent, sent in
+ * the same request or stored, parents coming first in LIST_NAMES).
+ */
+function recordKeys(list: ListName, record: object, responseOf: ResponseOf): RecordKeys {
   const fields = record as Record<string, unknown>;
   const parentKey = PARENT_KEYS[list];
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const parentId = parentKey === undefined ? null : text(fields[parentKey]);
+  const parentList = UNDER_RESPONSE[list];
+  let responseId: string | null = null;
+  if (parentList === 'response_forms') responseId = parentId;
+  else if (parentList !== undefined && parentId !== null) responseId = responseOf.get(parentList)?.get(parentId) ?? null;
+  if (parentList !== undefined && typeof fields.id === 'string') {
+    let ofList = responseOf.get(list);
+    if (!ofList) responseOf.set(list, (ofList = new Map()));
+    ofList.set(fields.id, responseId);
+  }
   return {
     form_id: list === 'response_forms' ? text(fields.form_id) : null,
-    parent_id: parentKey === undefined ? null : text(fields[parentKey]),
+    parent_id: parentId,
+    response_id: responseId,
   };
 }
 
@@ -112,7 +139,7 @@ export class SubmissionStore {
       payload = { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) };
     }
     const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
-      await this.checkLinks(trx, payload, userId);
+      const responseOf = await this.checkLinks(trx, payload, userId);
       const receivedAt = new Date(this.now()).toISOString();
       const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
       // Logged after commit only: a retried attempt must not log twice.
@@ -133,7 +160,7 @@ export class SubmissionStore {
               summary.files += 1;
             }
           }
-          rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record) });
+          rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record, responseOf) });
         }
         if (rows.length > 0) lists.push({ list, rows });
       }
@@ -169,6 +196,7 @@ export class SubmissionStore {
             }
             summary.replaced += 1;
             replacedLines.push(`Enregistrement remplacé par une version plus récente : ${list} ${id}`);
+            await moveDescendants(trx, list, id, keys.response_id);
             await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', id).execute();
           }
           if (file) {
@@ -213,7 +241,9 @@ export class SubmissionStore {
     return summary;
   }
 
-  private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<void> {
+  /** Refuses links that resolve nowhere; gives the response of each record below one, stored or sent. */
+  private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<ResponseOf> {
+    const responseOf: ResponseOf = new Map();
     const idsInRequest = new Map<ListName, Set<string>>(
       LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]),
     );
@@ -230,13 +260,18 @@ export class SubmissionStore {
       for (const part of chunks([...missing], ROWS_PER_STATEMENT)) {
         const rows = await trx
           .selectFrom('records')
-          .select('id')
+          .select(['id', 'response_id'])
           .where('list', '=', link.parent)
           .where('id', 'in', part)
           // Another user's record is no parent of the caller's: it reads as not found.
           .where('submitted_by', '=', userId)
           .execute();
-        for (const row of rows) stored.add(row.id);
+        let ofParent = responseOf.get(link.parent);
+        if (!ofParent) responseOf.set(link.parent, (ofParent = new Map()));
+        for (const row of rows) {
+          stored.add(row.id);
+          ofParent.set(row.id, row.response_id);
+        }
       }
       records.forEach((record, index) => {
         const target = record[link.key];
@@ -249,6 +284,7 @@ export class SubmissionStore {
       });
     }
     if (problems.length > 0) throw new SubmissionRejected(listProblems('Données de synchronisation invalides', problems));
+    return responseOf;
   }
 
   /** The user's stored record lists (in arrival order), the metadata of their files and their requests. */
@@ -380,16 +416,16 @@ async function claimRecords(
     for (const part of chunks(all, ROWS_PER_DOCUMENT)) {
       const items = part.map(({ list, row }, n) => {
         const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
-        return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)}}`;
+        return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
       });
       const document = `[${items.join(',')}]`;
       // The request's line in submissions comes with the first statement, counted as if every
       // record it did not insert were unchanged; the caller corrects it when that was not so.
       const first = submission === undefined;
       const insert = sql`
-        INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id)
-        SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p
-        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text)
+        INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
+        SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
+        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text, r text)
         ORDER BY r.n
         ON CONFLICT (list, id) DO NOTHING
         RETURNING list, id`;
@@ -491,6 +527,34 @@ async function storedContents(
     }
   }
   return contents;
+}
+
+/**
+ * A replaced record may name another parent: the records below it follow it to its response.
+ * Rare (the app never moves an answer), so done record by record.
+ */
+async function moveDescendants(trx: Kysely<Schema>, list: ListName, id: string, responseId: string | null): Promise<void> {
+  // A response's own records name it by their parent link, which a replacement of it leaves as is.
+  if (UNDER_RESPONSE[list] === undefined) return;
+  let parents = [id];
+  let parentList: ListName = list;
+  for (;;) {
+    const childList = (Object.keys(UNDER_RESPONSE) as ListName[]).find((l) => UNDER_RESPONSE[l] === parentList);
+    if (!childList || parents.length === 0) return;
+    const moved: string[] = [];
+    for (const part of chunks(parents, ROWS_PER_STATEMENT)) {
+      const rows = await trx
+        .updateTable('records')
+        .set({ response_id: responseId })
+        .where('list', '=', childList)
+        .where('parent_id', 'in', part)
+        .returning('id')
+        .execute();
+      moved.push(...rows.map((row) => row.id));
+    }
+    parents = moved;
+    parentList = childList;
+  }
 }
 
 /** A zod failure as one French sentence naming where each problem is. */
