@@ -5,6 +5,8 @@ import { ok } from '../envelope.ts';
 import { type RouteContext, authenticated, parseBody, requireAuth } from '../context.ts';
 
 const ID_MAX = 200;
+/** Room for one entry of the body, so the limit follows the count a phone may send. */
+const BYTES_PER_FORM = 512;
 
 /**
  * Which of the forms a phone holds have a newer version than its copy: those whose current
@@ -19,7 +21,7 @@ export const versionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       .max(config.versionsMaxForms),
   });
 
-  app.post('/data/forms/versions', { bodyLimit: config.smallBodyLimit * 8, onRequest: authenticated(ctx) }, async (request) => {
+  app.post('/data/forms/versions', { bodyLimit: config.versionsMaxForms * BYTES_PER_FORM, onRequest: authenticated(ctx) }, async (request) => {
     const auth = requireAuth(request);
     const actor = actorOf({ id: auth.user.id, role: auth.role });
     const { forms } = parseBody(body, request.body, 'Demande de versions invalide');
