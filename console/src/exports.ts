@@ -1,9 +1,10 @@
 import mime from 'mime/lite';
+import { TIME_ZONE } from './format';
 
 /** The export downloads of a form, and the names their files are saved under. */
 
 export interface ExportKind {
-  key: 'responses_csv' | 'repeat_groups_csv' | 'xlsx' | 'geojson' | 'media_zip';
+  key: 'responses_csv' | 'repeat_groups_csv' | 'dictionary_csv' | 'xlsx' | 'geojson' | 'media_zip';
   label: string;
   route: string;
   stem: string;
@@ -13,13 +14,16 @@ export interface ExportKind {
 export const EXPORTS: readonly ExportKind[] = [
   { key: 'responses_csv', label: 'CSV des réponses', route: 'responses.csv', stem: 'reponses', extension: 'csv' },
   { key: 'repeat_groups_csv', label: 'CSV des groupes répétés', route: 'repeat_groups.csv', stem: 'groupes-repetes', extension: 'csv' },
+  { key: 'dictionary_csv', label: 'Dictionnaire des colonnes (CSV)', route: 'dictionnaire.csv', stem: 'dictionnaire', extension: 'csv' },
   { key: 'xlsx', label: 'Classeur XLSX', route: 'responses.xlsx', stem: 'reponses', extension: 'xlsx' },
   { key: 'geojson', label: 'GeoJSON', route: 'responses.geojson', stem: 'positions', extension: 'geojson' },
   { key: 'media_zip', label: 'Médias (ZIP)', route: 'media.zip', stem: 'medias', extension: 'zip' },
 ];
 
-export function exportPath(identifier: string, kind: ExportKind): string {
-  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}`;
+/** The workbook gives the server's times in the console's zone, named in its headers. */
+export function exportPath(identifier: string, kind: ExportKind, timeZone: string = TIME_ZONE): string {
+  const path = `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}`;
+  return kind.key === 'xlsx' ? `${path}?fuseau=${encodeURIComponent(timeZone)}` : path;
 }
 
 /** Keeps a name to what every file system accepts. */

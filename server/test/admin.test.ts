@@ -168,8 +168,10 @@ describe('supervisor routes', () => {
     ]);
     expect(page.body.data.responses[0].answers[questionId('FC-VER01', 'ville')].text).toBe('Lomé');
     const csv = await server.get('/admin/forms/FC-VER01/export/responses.csv', { token });
-    expect(csv.text.split('\r\n')[0]).toContain('Ville de naissance');
+    expect(csv.text.split('\r\n')[0]).toContain(',ville');
     expect(csv.text.split('\r\n')[1]).toContain('Lomé');
+    const dictionary = await server.get('/admin/forms/FC-VER01/export/dictionnaire.csv', { token });
+    expect(dictionary.text).toContain('réponses,ville,ville,Ville de naissance,texte');
 
     const hidden = await server.post('/admin/forms/FC-VER01/unpublish', undefined, { token });
     expect(hidden.body.data).toEqual({ identifier: 'FC-VER01', published: false });

@@ -108,18 +108,21 @@ export class ResponseReader {
         .execute();
       return { rows, responses: await this.assemble(rows) };
     };
+    // On PostgreSQL the next batch is read while this one is written (a failure of it waits for
+    // its turn); SQLite answers in the same thread, so reading ahead there would only hold more.
+    const ahead = this.db.dialect === 'postgres';
     let next = batch(-1);
     for (;;) {
       const { rows, responses } = await next;
       const last = rows[rows.length - 1];
       const more = rows.length === this.batchSize && last !== undefined;
-      // The next batch is read while this one is written; a failure of it waits for its turn.
-      if (more) {
+      if (more && ahead) {
         next = batch(Number(last.seq));
         next.catch(() => undefined);
       }
       yield* responses;
       if (!more) return;
+      if (!ahead) next = batch(Number(last.seq));
     }
   }
 

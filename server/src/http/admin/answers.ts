@@ -1,5 +1,5 @@
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
-import { parsePosition, parseSurface } from '../../export/geojson.ts';
+import { parsePosition, parseSurface } from '../../export/geometry.ts';
 import type { ReadAnswer, ReadResponse } from '../../db/responses.ts';
 
 /** A response as the console shows it: answers keyed by question id, choices with their labels. */

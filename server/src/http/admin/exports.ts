@@ -2,27 +2,29 @@ import type { Writable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ApiError } from '../envelope.ts';
 import { field } from '../../log.ts';
-import { writeResponsesCsv, writeRepeatGroupsCsv } from '../../export/csv.ts';
+import { writeDictionaryCsv, writeRepeatGroupsCsv, writeResponsesCsv } from '../../export/csv.ts';
+import { knownTimeZone } from '../../export/dates.ts';
 import { writeGeoJson } from '../../export/geojson.ts';
 import { writeMediaZip } from '../../export/media-zip.ts';
 import type { ExportForm, ExportResponse } from '../../export/model.ts';
 import { readableFrom } from '../../export/stream.ts';
+import { writeXlsx } from '../../export/xlsx.ts';
 import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
 
 interface ExportKind {
   file: string;
   type: string;
-  write(form: ExportForm, source: () => AsyncIterable<ExportResponse>, out: Writable, ctx: AdminContext): Promise<void>;
+  write(form: ExportForm, source: () => AsyncIterable<ExportResponse>, out: Writable, ctx: AdminContext, timeZone: string): Promise<void>;
 }
 
 const EXPORTS: ExportKind[] = [
   { file: 'responses.csv', type: 'text/csv; charset=utf-8', write: (f, s, o) => writeResponsesCsv(f, s(), o) },
   { file: 'repeat_groups.csv', type: 'text/csv; charset=utf-8', write: (f, s, o) => writeRepeatGroupsCsv(f, s(), o) },
+  { file: 'dictionnaire.csv', type: 'text/csv; charset=utf-8', write: (f, _s, o) => writeDictionaryCsv(f, o) },
   {
     file: 'responses.xlsx',
     type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    // Loaded on first use, like the workbook reader: most servers never write a workbook.
-    write: async (f, s, o) => (await import('../../export/xlsx.ts')).writeXlsx(f, s, o),
+    write: (f, s, o, _ctx, timeZone) => writeXlsx(f, s, o, { timeZone }),
   },
   { file: 'responses.geojson', type: 'application/geo+json; charset=utf-8', write: (f, s, o) => writeGeoJson(f, s(), o) },
   {
@@ -53,12 +55,15 @@ function safeName(identifier: string): string {
  */
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   for (const kind of EXPORTS) {
-    app.get<{ Params: { identifier: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+    app.get<{ Params: { identifier: string }; Querystring: { fuseau?: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+      // The zone a workbook gives the server's times in: the console sends its own.
+      const timeZone = typeof request.query.fuseau === 'string' && request.query.fuseau !== '' ? request.query.fuseau : 'UTC';
+      if (!knownTimeZone(timeZone)) throw new ApiError(400, `Fuseau horaire inconnu : « ${timeZone.slice(0, 64)} » (exemple : Africa/Abidjan).`);
       await requireEntry(ctx, request, request.params.identifier, 'export');
       const form = await ctx.publications.form(request.params.identifier);
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');
       const source = () => ctx.responses.stream(form.formIds);
-      const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx));
+      const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx, timeZone));
       body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${field(form.summary.identifier)} interrompu : ${field(error.message)}`));
       ctx.log.info(`Export ${kind.file} de ${field(form.summary.identifier)} par ${field(supervisorOf(request).user.email)}`);
       return reply
