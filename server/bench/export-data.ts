@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Database, DialectName } from '../src/db/database.ts';
-import type { FormFixture } from '../src/definitions.ts';
+import type { FormFixture } from '@velmora/contract';
 
 /**
  * The export benchmarks' data: a form of 54 questions (45 plain ones: texts, numbers and

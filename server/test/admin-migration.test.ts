@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import { LIST_NAMES } from '../src/submissions.ts';
+import { LIST_NAMES } from '@velmora/contract';
 import { startServer, throwawayDatabase } from './helpers.ts';
 import { samplePayload } from './payload.ts';
 

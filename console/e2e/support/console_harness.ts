@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startApiServer } from '../../../app/e2e/support/harness';
+import { launchBrowser, startApiServer } from '@velmora/testing/harness';
 
-export { CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, startApiServer } from '../../../app/e2e/support/harness';
+export { CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, startApiServer } from '@velmora/testing/harness';
 
 export const CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const REPO_DIR = resolve(CONSOLE_DIR, '..');

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrate.ts';
+import type { Migration } from '../migration.ts';
 import { initial } from './0001_initial.ts';
 import { security } from './0002_security.ts';
 import { publishing } from './0003_publishing.ts';
