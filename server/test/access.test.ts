@@ -1,12 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { Accounts } from '../src/domain/users.ts';
-import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
-import type { Role } from '../src/domain/access.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashPassword } from '../src/auth.ts';
-import { loadConfig } from '../src/config.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
+import type { Role } from '../src/domain/access.ts';
+import { hashPassword } from '../src/domain/auth.ts';
+import { Accounts } from '../src/domain/users.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { formDefinition, responsesPayload } from './admin-forms.ts';
