@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { routeApiTo } from '../auth/api_routing';
-import { buildApp, buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
+import { buildApp, buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { FillDriver, phoneContext } from './fill_driver';
 import { formJson } from './form_json';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from '../auth/dev_server';
-import { launchDeviceProfile, REPO_DIR, underBuildLock, waitForServiceWorker } from '../support/harness';
+import { launchDeviceProfile, REPO_DIR, underBuildLock, waitForServiceWorker } from '@velmora/testing/harness';
 
 let started: ChildProcess | undefined;
 let workDir: string;
