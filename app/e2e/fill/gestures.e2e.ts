@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { buildTestPages, launchBrowser, serveApp, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { buildTestPages, launchBrowser, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { FillDriver, phoneContext } from './fill_driver';
 import { formJson } from './form_json';
 
