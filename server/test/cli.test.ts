@@ -21,7 +21,7 @@ function cli(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const [command, commandArgs] = throughNpm
-      ? ['npm', ['run', '--silent', 'server', '--', ...args]]
+      ? ['npm', ['run', 'server', '--', ...args]]
       : [process.execPath, [tsxCli, 'src/main.ts', ...args]];
     const child = spawn(command, commandArgs as string[], {
       cwd: throughNpm ? path.join(serverDir, '..') : serverDir,
@@ -58,9 +58,10 @@ describe('the account command line', () => {
     expect(added.stdout).toContain('Compte superviseur créé : ana@example.org');
     expect(added.stdout).not.toContain('mot-de-passe-sûr');
 
-    const twice = await cli(['user', 'add', 'ana@example.org'], env, 'autre-mot-de-passe\n');
+    const twice = await cli(['user', 'add', 'ana@example.org'], env, 'autre-mot-de-passe\n', { throughNpm: true });
     expect(twice.code).toBe(1);
-    expect(twice.stderr).toContain('Un compte existe déjà pour ana@example.org.');
+    // The refusal stands alone: npm adds no error lines of its own.
+    expect(twice.stderr).toBe('Un compte existe déjà pour ana@example.org.\n');
     const inArgs = await cli(['user', 'add', '--password', 'secret123', 'bob@example.org'], env);
     expect(inArgs.code).toBe(2);
     const short = await cli(['user', 'add', 'bob@example.org'], env, 'court\n');
@@ -82,6 +83,14 @@ describe('the account command line', () => {
     expect(listed.stdout).toMatch(/demo@velmora\.local\tenquêteur\tactif/);
     await cli(['user', 'enable', 'ana@example.org'], env);
     expect((await server.post('/auth/login', { email: 'ana@example.org', password: 'mot-de-passe-sûr' })).status).toBe(200);
+
+    // The first administrator comes from here; the console then manages the others.
+    const admin = await cli(['user', 'add', '--role', 'admin', 'chef@example.org'], env, 'mot-de-passe-chef\n');
+    expect(admin.stdout).toContain('Compte administrateur créé : chef@example.org');
+    const adminToken = await server.login('chef@example.org', 'mot-de-passe-chef');
+    expect((await server.get('/admin/me', { token: adminToken })).body.data.user.role).toBe('admin');
+    const users = (await server.get('/admin/users', { token: adminToken })).body.data.users as { email: string }[];
+    expect(users.map((u) => u.email)).toContain('ana@example.org');
   });
 
   it('adds an account with a one-time reset code, which opens it through the reset routes', { timeout: 60_000 }, async () => {

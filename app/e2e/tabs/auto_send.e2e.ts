@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { routeApiTo } from '../auth/api_routing';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import { setAutoSend } from '../support/profile';
-import { buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import type { TabsPageApi } from './tabs_app';
 
 declare global {

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setAutoSend } from '../support/profile';
-import { routeApiTo } from '../auth/api_routing';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import {
   buildTestPages,
   captureConsole,
@@ -12,7 +12,7 @@ import {
   startApiServer,
   type ApiServer,
   type AppServer,
-} from '../support/harness';
+} from '@velmora/testing/harness';
 import type { TabsPageApi } from './tabs_app';
 
 declare global {

@@ -13,7 +13,7 @@ import { AppConfig } from '../../utils/app_config';
 import { errorMessage } from '../../utils/errors';
 import type { ResponseForm } from '../models/response_form';
 import type { DataSyncService } from '../services/sync_service';
-import type { SessionEndedPort } from './session_expiry';
+import { ACCOUNT_DISABLED_MESSAGE, type SessionEndedPort } from './session_expiry';
 import type { SnackbarPort } from './forms/response_list';
 import { GATE_BUSY, type SendGate, type SendOutcome } from './forms/response_sender';
 
@@ -193,6 +193,9 @@ export class AutoSendController {
         // Nothing more is tried before the next sign-in.
         this.onClose();
         this.o.session.sessionEnded();
+      } else if (outcome === 'accountDisabled') {
+        this.onClose();
+        void this.o.snackbar.show({ title: 'Erreur', message: ACCOUNT_DISABLED_MESSAGE, backgroundColor: SnackColors.error, textColor: SnackColors.text });
       } else {
         this.failed();
       }

@@ -9,7 +9,7 @@ import { LocalDataSource } from '../../datasources/local/local_datasources';
 import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
-import { sessionExpiry, type SessionEndedPort } from '../session_expiry';
+import { ACCOUNT_DISABLED_MESSAGE, sessionExpiry, type SessionEndedPort } from '../session_expiry';
 import { ListState } from './list_state';
 import {
   errorSnack,
@@ -277,6 +277,8 @@ export class FormUnsynchronisedController {
       void this.snackbar.show(successSnack('Success', success));
     } else if (outcome === 'sessionEnded') {
       this.session.sessionEnded();
+    } else if (outcome === 'accountDisabled') {
+      void this.snackbar.show(errorSnack('Erreur', ACCOUNT_DISABLED_MESSAGE));
     } else {
       void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
     }

@@ -12,7 +12,7 @@ import type { SynchronizationPayload } from '../../datasources/base_datasource';
 import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import type { DataSyncService } from '../../services/sync_service';
-import { isSessionEnded } from '../session_expiry';
+import { isAccountDisabled, isSessionEnded } from '../session_expiry';
 import { buildSynchronizationPayload } from './sync_payload';
 
 export interface SyncSource {
@@ -25,7 +25,7 @@ export interface MarkStore {
   updateResponseSubjectsUploadedAt(ids: Iterable<string>, uploadedAt: string): Promise<void>;
 }
 
-export type SendOutcome = 'accepted' | 'refused' | 'sessionEnded';
+export type SendOutcome = 'accepted' | 'refused' | 'sessionEnded' | 'accountDisabled';
 
 /** A diagnostic line built only if the logger writes it (payloads can weigh tens of megabytes). */
 function lazyLine(build: () => string): { toString(): string } {
@@ -50,7 +50,11 @@ export class ResponseSender {
     AppConfig.logger.info(lazyLine(() => diagnostic(payload)));
     const response = await this.source.synchronize(payload);
     await this.source.getObservations();
-    if (response.success !== true) return isSessionEnded(response) ? 'sessionEnded' : 'refused';
+    if (response.success !== true) {
+      // A refused token and a disabled account call for signing in again or a supervisor, not a retry.
+      if (isAccountDisabled(response)) return 'accountDisabled';
+      return isSessionEnded(response) ? 'sessionEnded' : 'refused';
+    }
     const now = DateTime.now();
     for (const form of forms) await this.store.markAsSynchronized(form.id);
     await this.stampSubjects(responseSubjectIds, now);
