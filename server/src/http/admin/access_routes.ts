@@ -6,7 +6,7 @@ import { field } from '../../log.ts';
 import { checkFormDefinition } from '../../publish/check-definition.ts';
 import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
-import { readWorkbook } from './refusals.ts';
+import { checkContext, readWorkbook } from './refusals.ts';
 import { definitionRefused } from '../../domain/refusal.ts';
 
 /** Far more than any survey team; keeps one request's work bounded. */
@@ -110,13 +110,13 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   // Checked as a publication would be, stored nowhere: the console tries the form with it.
   app.post('/forms/preview', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
+    const checked = checkFormDefinition(request.body, checkContext(ctx));
     if (!checked.ok) throw definitionRefused(checked.problems);
     return ok('Aperçu : rien n’est enregistré.', { definition: checked.definition });
   });
 
   app.post('/forms/preview/xlsx', async (request, reply) => {
-    const converted = await readWorkbook(request.body, publications.subjectIds());
+    const converted = await readWorkbook(request.body, checkContext(ctx));
     if (!converted.ok) throw definitionRefused(converted.problems);
     return ok('Aperçu : rien n’est enregistré.', { definition: converted.definition });
   });

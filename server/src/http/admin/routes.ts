@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
-import { XLSX_TYPE, readWorkbook } from './refusals.ts';
+import { XLSX_TYPE, checkContext, readWorkbook } from './refusals.ts';
 import { definitionRefused } from '../../domain/refusal.ts';
 import { everyRouteNeeds } from '../guard.ts';
 import { responseJson } from './answers.ts';
@@ -86,14 +86,14 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   app.post('/forms', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
+    const checked = checkFormDefinition(request.body, checkContext(ctx));
     if (!checked.ok) throw definitionRefused(checked.problems);
     const actor = await mayPublish(request, [checked.definition.identifier]);
     return publish(request, reply, 'form', () => publications.publishForm(checked.definition, actor));
   });
 
   app.post('/forms/xlsx', async (request, reply) => {
-    const converted = await readWorkbook(request.body, publications.subjectIds());
+    const converted = await readWorkbook(request.body, checkContext(ctx));
     if (!converted.ok) throw definitionRefused(converted.problems);
     const actor = await mayPublish(request, [converted.definition.identifier]);
     return publish(request, reply, 'form', () => publications.publishForm(converted.definition, actor));
@@ -101,7 +101,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   app.post('/groups', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
+    const checked = checkGroupDefinition(request.body, checkContext(ctx));
     if (!checked.ok) throw definitionRefused(checked.problems);
     const group = checked.definition;
     const actor = await mayPublish(request, [group.identifier, ...group.forms.map((f) => f.identifier)]);
