@@ -55,7 +55,7 @@ function safeName(identifier: string): string {
  */
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   for (const kind of EXPORTS) {
-    app.get<{ Params: { identifier: string }; Querystring: { fuseau?: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+    app.get<{ Params: { identifier: string }; Querystring: { fuseau?: string } }>(`/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
       // The zone a workbook gives the server's times in: the console sends its own.
       const timeZone = typeof request.query.fuseau === 'string' && request.query.fuseau !== '' ? request.query.fuseau : 'UTC';
       if (!knownTimeZone(timeZone)) throw new ApiError(400, `Fuseau horaire inconnu : « ${timeZone.slice(0, 64)} » (exemple : Africa/Abidjan).`);
