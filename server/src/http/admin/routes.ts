@@ -94,9 +94,10 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   app.post('/forms/xlsx', async (request, reply) => {
     const converted = await readWorkbook(request.body, checkContext(ctx));
-    if (!converted.ok) throw definitionRefused(converted.problems);
+    if (!converted.ok) throw definitionRefused(converted.problems, converted.notices);
     const actor = await mayPublish(request, [converted.definition.identifier]);
-    return publish(request, reply, 'form', () => publications.publishForm(converted.definition, actor));
+    const published = await publish(request, reply, 'form', () => publications.publishForm(converted.definition, actor));
+    return { ...published, data: { ...published.data, notices: converted.notices } };
   });
 
   app.post('/groups', async (request, reply) => {
