@@ -3,6 +3,7 @@ import { documentText, grid, notificationsOutline, sync } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppLayoutController, LAYOUT_TITLES } from '../data/controllers/app_layout_controller';
+import { recoveryOffer } from '../data/controllers/forms/recovery_offer';
 import { AuthDataSourceImpl } from '../data/datasources/auth_datasource';
 import { useController } from '../platform/use_controller';
 import { showMenu } from '../platform/dialogs';
@@ -42,6 +43,10 @@ export const AppLayout = observer(function AppLayout() {
     const handle = idle(() => setIdleReached(true), { timeout: 1000 });
     return () => cancel(handle);
   }, []);
+  // A fill the app stopped in the middle of is offered back once the layout shows.
+  useEffect(() => {
+    void recoveryOffer.offer();
+  }, []);
   const [firstShown] = useState(current);
   const allMounted = useRef(false);
   if (idleReached || current !== firstShown) allMounted.current = true;
@@ -56,7 +61,7 @@ export const AppLayout = observer(function AppLayout() {
   };
 
   return (
-    <IonPage className="app-layout">
+    <IonPage className="app-layout" data-recovery-offer={recoveryOffer.state}>
       <IonHeader className="ion-no-border">
         <IonToolbar className="app-layout-toolbar">
           <div slot="start" className="app-layout-brand">
