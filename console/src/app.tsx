@@ -2,6 +2,7 @@ import { BrowserRouter, Link, Navigate, Route, Routes } from 'react-router-dom';
 import { BASENAME } from './routes';
 import { FormPage } from './screens/form_page';
 import { FormsPage } from './screens/forms_page';
+import { JournalPage } from './screens/journal_page';
 import { ResponsePage } from './screens/response_page';
 import { SignIn } from './screens/sign_in';
 import { session, useSession } from './session';
@@ -14,6 +15,10 @@ function Shell() {
         <Link to="/" className="brand">
           Velmora · console
         </Link>
+        <nav className="nav">
+          <Link to="/">Formulaires</Link>
+          <Link to="/journal">Journal</Link>
+        </nav>
         <span className="spacer" />
         <span className="muted">{user?.email}</span>
         <button type="button" onClick={() => void session.signOut()}>
@@ -24,6 +29,7 @@ function Shell() {
         <Route path="/" element={<FormsPage />} />
         <Route path="/formulaires/:identifier" element={<FormPage />} />
         <Route path="/reponses/:id" element={<ResponsePage />} />
+        <Route path="/journal" element={<JournalPage />} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </>

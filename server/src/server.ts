@@ -20,7 +20,15 @@ import { formRoutes } from './routes/forms.ts';
 import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
-import { SubmissionRejected, SubmissionStore } from './submissions.ts';
+import { SubmissionRejected, SubmissionStore, type SynchronisationPayload } from './submissions.ts';
+import { ReviewTables } from './db/reviews.ts';
+import { fileTypes } from './db/response_lists.ts';
+import { CorrectionDesk } from './domain/corrections.ts';
+import { ReviewRefused, parseFilter } from './domain/review.ts';
+import { everyForm, reviewForms } from './domain/review_forms.ts';
+import { reviewIntake } from './domain/review_intake.ts';
+import { ReviewService } from './domain/review_service.ts';
+import { correctionRoutes } from './routes/corrections.ts';
 
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */
@@ -56,6 +64,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const catalogue = Catalogue.load(config.fixturesDir);
   const db: Database = deps.database ?? (await openDatabase(config.database, { pool: config.pool }));
   const closeDb = deps.database ? async () => {} : () => db.close();
+  const reviewTables = new ReviewTables(db.dialect);
   let auth: AuthService;
   let store: SubmissionStore;
   let accounts: Accounts;
@@ -65,7 +74,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
       log.info(`Compte de démonstration créé : ${config.demoEmail}`);
     }
-    store = new SubmissionStore(db, new FileStore(config.filesDir), log, now);
+    store = new SubmissionStore(db, new FileStore(config.filesDir), log, now, reviewIntake(reviewTables));
     accounts = new Accounts(db, now);
     const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
@@ -149,6 +158,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (error instanceof RateLimited) reply.header('Retry-After', String(error.retryAfterSeconds));
     if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
     if (error instanceof SubmissionRejected) return reply.code(error.statusCode).send(fail(error.message));
+    if (error instanceof ReviewRefused) return reply.code(error.statusCode).send(fail(error.message));
     if (isDatabaseUnavailable(error)) {
       log.warn(`${request.method} ${requestPath(request)} : base de données injoignable (${(error as Error).message})`);
       return reply.code(503).header('Retry-After', '5').send(fail(DATABASE_UNAVAILABLE_MESSAGE));
@@ -181,7 +191,30 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(formRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
-  await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
+  const review = new ReviewService(db, reviewTables, reviewForms(publications), everyForm, config.review, now);
+  const desk = new CorrectionDesk(
+    db,
+    reviewTables,
+    async (trx, payload, userId) => {
+      const result = await store.storeIn(trx, payload as unknown as SynchronisationPayload, userId);
+      return () => store.afterCommit(result);
+    },
+    (ids) => fileTypes(db.kysely, ids),
+    (formId) => publications.ownerOfFormId(formId),
+    config.review.correctionsListMax,
+    now,
+  );
+  await app.register(correctionRoutes, { ...ctx, desk });
+  await app.register(adminRoutes, {
+    ...ctx,
+    db,
+    accounts,
+    responses: new ResponseReader(db, config.exportBatchSize, reviewTables),
+    review,
+    reviewTables,
+    formAccess: everyForm,
+    parseFilter: (query) => parseFilter(query, config.review),
+  });
   await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });
   await app.register(webRoutes, config);
 

@@ -2,14 +2,25 @@ import type { FastifyRequest } from 'fastify';
 import type { AuthenticatedUser } from '../auth.ts';
 import { ApiError, MESSAGES } from '../envelope.ts';
 import type { RouteContext } from '../routes/context.ts';
+import type { Database } from '../db/database.ts';
+import type { ReviewTables } from '../db/reviews.ts';
+import type { ResponseFilter } from '../domain/review.ts';
+import type { FormAccess, ReviewService } from '../domain/review_service.ts';
 import type { Publications } from './published.ts';
 import type { ResponseReader } from './responses.ts';
 import type { Accounts } from './users.ts';
 
 export interface AdminContext extends RouteContext {
+  db: Database;
   accounts: Accounts;
   publications: Publications;
   responses: ResponseReader;
+  review: ReviewService;
+  reviewTables: ReviewTables;
+  /** Whether a supervisor may see, review and export a form's responses. */
+  formAccess: FormAccess;
+  /** The response filter of a request's query (refused with 400 when it does not hold). */
+  parseFilter(query: unknown): ResponseFilter;
 }
 
 export const SUPERVISORS_ONLY = 'Accès réservé aux superviseurs.';

@@ -48,6 +48,7 @@ export interface Column {
   type: string;
   repeat_group: string | null;
   current: boolean;
+  options: { id: string; name: string; label: string }[];
 }
 
 export interface PublishedForm {
@@ -94,6 +95,9 @@ const CHUNK = 500;
 
 type Trx = Transaction<Schema>;
 
+/** More to write in the same transaction as a publication (its line in the trail). */
+export type AfterWrite = (trx: Trx, key: string, replaced: boolean) => Promise<void>;
+
 export class Publications {
   constructor(
     private readonly db: Database,
@@ -126,16 +130,17 @@ export class Publications {
   }
 
   /** A checked form goes in whole or not at all; it replaces a form of the same identifier. */
-  async publishForm(form: FormFixture): Promise<{ identifier: string; replaced: boolean }> {
+  async publishForm(form: FormFixture, after?: AfterWrite): Promise<{ identifier: string; replaced: boolean }> {
     return this.db.transaction(async (trx) => {
       const replaced = await this.refuseConflicts(trx, [{ key: Catalogue.key(form.identifier), kind: 'form', path: 'identifier', ids: formIdsOf(form, '') }]);
       await this.writeForm(trx, form, 'publish');
+      await after?.(trx, Catalogue.key(form.identifier), replaced[0] ?? false);
       return { identifier: form.identifier, replaced: replaced[0] ?? false };
     });
   }
 
   /** A group carries its forms; each becomes (or replaces) a form entry of its own too. */
-  async publishGroup(group: GroupFixture): Promise<{ identifier: string; replaced: boolean }> {
+  async publishGroup(group: GroupFixture, after?: AfterWrite): Promise<{ identifier: string; replaced: boolean }> {
     return this.db.transaction(async (trx) => {
       const replaced = await this.refuseConflicts(trx, [
         { key: Catalogue.key(group.identifier), kind: 'group', path: 'identifier', ids: [{ kind: 'group', id: group.id, path: 'id' }] },
@@ -147,20 +152,29 @@ export class Publications {
         })),
       ]);
       await this.writeGroup(trx, group, 'publish');
+      await after?.(trx, Catalogue.key(group.identifier), replaced[0] ?? false);
       return { identifier: group.identifier, replaced: replaced[0] ?? false };
     });
   }
 
   /** Hides an entry from downloads, or shows it again; null when there is no such entry. */
-  async setPublished(kind: 'form' | 'group', identifier: string, published: boolean): Promise<{ identifier: string; published: boolean } | null> {
-    const row = await this.db.kysely
-      .updateTable('catalogue')
-      .set({ published: published ? 1 : 0, updated_at: new Date(this.now()).toISOString() })
-      .where('key', '=', Catalogue.key(identifier))
-      .where('kind', '=', kind)
-      .returning('identifier')
-      .executeTakeFirst();
-    return row ? { identifier: row.identifier, published } : null;
+  async setPublished(
+    kind: 'form' | 'group',
+    identifier: string,
+    published: boolean,
+    after?: AfterWrite,
+  ): Promise<{ identifier: string; published: boolean } | null> {
+    return this.db.transaction(async (trx) => {
+      const row = await trx
+        .updateTable('catalogue')
+        .set({ published: published ? 1 : 0, updated_at: new Date(this.now()).toISOString() })
+        .where('key', '=', Catalogue.key(identifier))
+        .where('kind', '=', kind)
+        .returning('identifier')
+        .executeTakeFirst();
+      if (row) await after?.(trx, Catalogue.key(identifier), false);
+      return row ? { identifier: row.identifier, published } : null;
+    });
   }
 
   /** The data of the download answer, for a published entry only. */
@@ -244,7 +258,15 @@ export class Publications {
       exportForm: form,
       columns: form.questions
         .filter((q) => q.type !== 'note')
-        .map((q) => ({ id: q.id, name: q.name, label: q.label, type: q.type, repeat_group: q.repeatGroup, current: currentIds.has(q.id) })),
+        .map((q) => ({
+          id: q.id,
+          name: q.name,
+          label: q.label,
+          type: q.type,
+          repeat_group: q.repeatGroup,
+          current: currentIds.has(q.id),
+          options: [...q.options],
+        })),
       formIds,
     };
   }

@@ -1,5 +1,6 @@
 import { type AliasedRawBuilder, sql } from 'kysely';
 import type { Database } from '../db/database.ts';
+import type { FilterWhere, ReviewTables } from '../db/reviews.ts';
 import {
   type ExportAnswer,
   type ExportFile,
@@ -23,10 +24,19 @@ export interface ReadAnswer extends ExportAnswer {
   file: ReadFile | null;
 }
 
+export interface ReadReview {
+  status: string;
+  comment: string | null;
+  corrected: boolean;
+  revision: number;
+  updatedAt: string;
+}
+
 export interface ReadResponse extends ExportResponse {
   answers: ReadonlyMap<string, ReadAnswer>;
   instances: readonly (ExportRepeatInstance & { answers: ReadonlyMap<string, ReadAnswer> })[];
   submittedBy: { id: string; email: string | null };
+  review: ReadReview | null;
 }
 
 interface ResponseRow {
@@ -36,6 +46,19 @@ interface ResponseRow {
   submitted_by: string;
   received_at: string;
   email: string | null;
+  status: string | null;
+  comment: string | null;
+  corrected: number | null;
+  revision: number | null;
+  review_updated_at: string | null;
+}
+
+/** A correction in force, as the reader lays it over the answer it corrects. */
+interface Overlay {
+  question_id: string;
+  instance: number;
+  repeat_group: string | null;
+  new_value: string | null;
 }
 
 type Json = Record<string, unknown>;
@@ -48,14 +71,58 @@ export class ResponseReader {
   constructor(
     private readonly db: Database,
     private readonly batchSize: number,
+    private readonly reviews: ReviewTables,
   ) {}
 
   private responses() {
     return this.db.kysely
       .selectFrom('records as r')
       .leftJoin('users as u', 'u.id', 'r.submitted_by')
-      .select(['r.seq', 'r.id', 'r.content', 'r.submitted_by', 'r.received_at', 'u.email'])
+      .leftJoin('reviews as v', 'v.response_id', 'r.id')
+      .select([
+        'r.seq',
+        'r.id',
+        'r.content',
+        'r.submitted_by',
+        'r.received_at',
+        'u.email',
+        'v.status',
+        'v.comment',
+        'v.corrected',
+        'v.revision',
+        'v.updated_at as review_updated_at',
+      ])
       .where('r.list', '=', 'response_forms');
+  }
+
+  /** The responses of these ids, in the order given. */
+  async byIds(ids: readonly string[]): Promise<ReadResponse[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.responses().where('r.id', 'in', ids).execute();
+    const order = new Map(ids.map((id, i) => [id, i]));
+    rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+    return this.assemble(rows);
+  }
+
+  async filteredCount(formIds: readonly string[], where: FilterWhere): Promise<number> {
+    return this.reviews.count(this.db.kysely, formIds, where);
+  }
+
+  /** Newest first, under the filter. */
+  async filteredPage(formIds: readonly string[], where: FilterWhere, offset: number, limit: number): Promise<ReadResponse[]> {
+    return this.byIds(await this.reviews.pageIds(this.db.kysely, formIds, where, offset, limit));
+  }
+
+  /** Every response under the filter in arrival order, a batch at a time (keyset on the arrival order). */
+  async *filteredStream(formIds: readonly string[], where: FilterWhere): AsyncIterable<ReadResponse> {
+    let after = -1;
+    for (;;) {
+      const batch = await this.reviews.idsAfter(this.db.kysely, formIds, where, after, this.batchSize);
+      if (batch.length === 0) return;
+      after = batch[batch.length - 1]?.seq ?? after;
+      yield* await this.byIds(batch.map((b) => b.id));
+      if (batch.length < this.batchSize) return;
+    }
   }
 
   async count(formIds: readonly string[]): Promise<number> {
@@ -172,12 +239,13 @@ export class ResponseReader {
   private async assemble(rows: ResponseRow[]): Promise<ReadResponse[]> {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => r.id);
-    const [answers, choices, entries, tabs, tabChoices] = await Promise.all([
+    const [answers, choices, entries, tabs, tabChoices, corrections] = await Promise.all([
       this.children('parameter_responses', ['parameter_id', 'value'], ids),
       this.grandchildren('modality_responses', 'parameter_responses', ['modality_id'], ids),
       this.children('response_tab_entries', ['repeat_group'], ids),
       this.grandchildren('response_tabs', 'response_tab_entries', ['temporal_id', 'parameter_id', 'value'], ids),
       this.tabModalities(ids),
+      this.reviews.corrections(this.db.kysely, ids, true),
     ]);
     const fileIds = new Set<string>();
     for (const a of [...answers, ...tabs]) {
@@ -219,6 +287,13 @@ export class ResponseReader {
       instance.answers.set(String(t.parameter_id), answer(t));
     }
 
+    const overlays = new Map<string, Overlay[]>();
+    for (const c of corrections) {
+      const list = overlays.get(c.response_id) ?? [];
+      list.push(c);
+      overlays.set(c.response_id, list);
+    }
+
     return rows.map((row) => {
       const content = JSON.parse(row.content) as Json;
       const found = [...(instancesOf.get(row.id)?.values() ?? [])];
@@ -228,6 +303,8 @@ export class ResponseReader {
       const instances = found.sort(
         (a, b) => (groupOrder.get(a.group) ?? 0) - (groupOrder.get(b.group) ?? 0) || a.number - b.number,
       );
+      const answersOf = byResponse.get(row.id) ?? new Map<string, ReadAnswer>();
+      const corrected = overlay(answersOf, instances, overlays.get(row.id) ?? []);
       return {
         id: row.id,
         formId: String(content.form_id),
@@ -235,12 +312,42 @@ export class ResponseReader {
         createdAt: text(content.created_at) ?? '',
         receivedAt: row.received_at,
         subjectId: text(content.response_subject_id),
-        answers: byResponse.get(row.id) ?? new Map(),
-        instances,
+        answers: corrected.answers,
+        instances: corrected.instances,
         submittedBy: { id: row.submitted_by, email: row.email },
+        status: row.status ?? 'received',
+        review:
+          row.status === null
+            ? null
+            : {
+                status: row.status,
+                comment: row.comment,
+                corrected: row.corrected === 1,
+                revision: Number(row.revision ?? 1),
+                updatedAt: row.review_updated_at ?? row.received_at,
+              },
       };
     });
   }
+}
+
+/** The answers with the corrections in force laid over the values they correct, each marked. */
+function overlay(
+  answers: ReadonlyMap<string, ReadAnswer>,
+  instances: (ExportRepeatInstance & { answers: ReadonlyMap<string, ReadAnswer> })[],
+  corrections: readonly Overlay[],
+): { answers: ReadonlyMap<string, ReadAnswer>; instances: (ExportRepeatInstance & { answers: ReadonlyMap<string, ReadAnswer> })[] } {
+  if (corrections.length === 0) return { answers, instances };
+  const top = new Map(answers);
+  const inner = instances.map((i) => ({ ...i, answers: new Map(i.answers) }));
+  // In the order they were made: the latest of an answer wins.
+  for (const c of corrections) {
+    const parsed = c.new_value === null ? null : (JSON.parse(c.new_value) as { value?: string | null; options?: string[] });
+    const answer: ReadAnswer = { value: parsed?.value ?? null, optionIds: parsed?.options ?? [], file: null, corrected: true };
+    if (c.instance === 0) top.set(c.question_id, answer);
+    else inner.find((i) => i.number === c.instance && i.group === c.repeat_group)?.answers.set(c.question_id, answer);
+  }
+  return { answers: top, instances: inner };
 }
 
 function push(map: Map<string, string[]>, key: string | null, value: string | null): void {

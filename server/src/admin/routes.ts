@@ -8,6 +8,8 @@ import { responseJson } from './answers.ts';
 import { type AdminContext, SUPERVISORS_ONLY, rememberSupervisor, supervisorOf } from './context.ts';
 import { exportRoutes } from './exports.ts';
 import { PublicationRefused } from './published.ts';
+import { actorOf, reviewRoutes } from './review_routes.ts';
+import { filterWhere } from '../domain/review_service.ts';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -21,10 +23,17 @@ const pageQuery = z.object({
 });
 
 type IdentifierParams = { Params: { identifier: string } };
+type AfterWrite = import('./published.ts').AfterWrite;
 
 /** The supervisor side: publishing, following the responses, the files and the exports. */
 export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
-  const { config, log, accounts, publications, responses, store } = ctx;
+  const { config, log, accounts, publications, responses, store, reviewTables, db } = ctx;
+
+  /** One line of the trail, written in the transaction of the change it records. */
+  const trail = (request: FastifyRequest, action: string, formKey: string, newValue: unknown) => async (trx: Parameters<Parameters<typeof db.transaction>[0]>[0]) => {
+    const actor = actorOf(request);
+    await reviewTables.appendTrail(trx, [{ actorId: actor.id, actorEmail: actor.email, action, formKey, target: formKey, newValue }], new Date(Date.now()).toISOString());
+  };
 
   // Checked before any body is read: an enumerator's upload is refused unread.
   app.addHook('onRequest', async (request) => {
@@ -65,10 +74,10 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     request: FastifyRequest,
     reply: FastifyReply,
     kind: 'form' | 'group',
-    work: () => Promise<{ identifier: string; replaced: boolean }>,
+    work: (after: AfterWrite) => Promise<{ identifier: string; replaced: boolean }>,
   ) => {
     try {
-      const result = await work();
+      const result = await work(async (trx, key, replaced) => trail(request, `${kind}.publish`, key, { replaced })(trx));
       log.info(
         `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${field(result.identifier)} publié par ${field(supervisorOf(request).user.email)}` +
           (result.replaced ? ' (remplace la version précédente)' : ''),
@@ -84,7 +93,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
-    return publish(request, reply, 'form', () => publications.publishForm(checked.definition));
+    return publish(request, reply, 'form', (after) => publications.publishForm(checked.definition, after));
   });
 
   app.post('/admin/forms/xlsx', async (request, reply) => {
@@ -103,20 +112,22 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
         converted.problems.map((p) => ({ path: p.text.slice(0, Math.max(0, p.text.length - p.message.length - 3)), message: p.message })),
       );
     }
-    return publish(request, reply, 'form', () => publications.publishForm(converted.definition));
+    return publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, after));
   });
 
   app.post('/admin/groups', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
-    return publish(request, reply, 'group', () => publications.publishGroup(checked.definition));
+    return publish(request, reply, 'group', (after) => publications.publishGroup(checked.definition, after));
   });
 
   for (const kind of ['form', 'group'] as const) {
     for (const action of ['publish', 'unpublish'] as const) {
       app.post<IdentifierParams>(`/admin/${kind}s/:identifier/${action}`, async (request) => {
-        const result = await publications.setPublished(kind, request.params.identifier, action === 'publish');
+        const result = await publications.setPublished(kind, request.params.identifier, action === 'publish', (trx, key) =>
+          trail(request, `${kind}.${action === 'publish' ? 'republish' : 'unpublish'}`, key, { published: action === 'publish' })(trx),
+        );
         if (!result) throw new ApiError(404, kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
         log.info(`${field(result.identifier)} ${action === 'publish' ? 'publié à nouveau' : 'retiré des téléchargements'} par ${field(supervisorOf(request).user.email)}`);
         return ok(action === 'publish' ? 'Publication rétablie.' : 'Publication retirée : les réponses restent consultables.', result);
@@ -124,14 +135,15 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     }
   }
 
-  const formOr404 = async (identifier: string) => {
+  // A form the supervisor may not see answers as an unknown one.
+  const formOr404 = async (request: FastifyRequest, identifier: string) => {
     const form = await publications.form(identifier);
-    if (!form) throw new ApiError(404, 'Formulaire introuvable.');
+    if (!form || !(await ctx.formAccess(actorOf(request), form.key))) throw new ApiError(404, 'Formulaire introuvable.');
     return form;
   };
 
   app.get<IdentifierParams>('/admin/forms/:identifier', async (request) => {
-    const form = await formOr404(request.params.identifier);
+    const form = await formOr404(request, request.params.identifier);
     return ok('Formulaire.', { form: form.summary, columns: form.columns, definition: form.definition });
   });
 
@@ -142,10 +154,11 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (page_size > config.adminPageSizeMax) {
       throw new ApiError(400, `page_size ne doit pas dépasser ${config.adminPageSizeMax}.`);
     }
-    const form = await formOr404(request.params.identifier);
-    const total = await responses.count(form.formIds);
+    const where = filterWhere(ctx.parseFilter({ ...(request.query as object), page: undefined, page_size: undefined }));
+    const form = await formOr404(request, request.params.identifier);
+    const total = await responses.filteredCount(form.formIds, where);
     const offset = (page - 1) * page_size;
-    const rows = offset >= total ? [] : await responses.page(form.formIds, offset, page_size);
+    const rows = offset >= total ? [] : await responses.filteredPage(form.formIds, where, offset, page_size);
     return ok('Réponses reçues.', {
       total,
       page,
@@ -159,6 +172,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     const response = await responses.one(request.params.id);
     if (!response) throw new ApiError(404, 'Réponse introuvable.');
     const owner = await publications.ownerOfFormId(response.formId);
+    if (owner !== undefined && !(await ctx.formAccess(actorOf(request), owner))) throw new ApiError(404, 'Réponse introuvable.');
     const form = owner === undefined ? undefined : await publications.form(owner);
     return ok('Réponse.', {
       form: form?.summary ?? null,
@@ -183,4 +197,5 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   await app.register(exportRoutes, ctx);
+  await app.register(reviewRoutes, ctx);
 };
