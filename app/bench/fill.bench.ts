@@ -1,5 +1,6 @@
-// fill.open_1000q, fill.next_question, fill.add_instance_500 and fill.repeat_200: the fill
-// screen of the built app in Chromium (phone viewport), timed inside the page.
+// fill.open_1000q, fill.next_question, fill.add_instance_500, fill.repeat_200,
+// fill.summary_open_500 and fill.summary_jump_500: the fill screen of the built app in
+// Chromium (phone viewport), timed inside the page.
 import type { Page } from 'playwright-core';
 import { formJson, groupTemplates, manyQuestions } from '../e2e/fill/form_json';
 import type { FillPageApi } from '../e2e/fill/fill_app';
@@ -14,7 +15,7 @@ declare global {
 
 const RUNS = 7;
 const NEXT_PRESSES = 15;
-const TARGETS = { open: 300, next: 300, add: 60, repeat: 200 };
+const TARGETS = { open: 300, next: 300, add: 60, repeat: 200, summaryOpen: 100, summaryJump: 100 };
 
 async function openPage(page: Page, url: string): Promise<void> {
   await page.goto(url + '/e2e/pages/fill.html');
@@ -100,6 +101,39 @@ async function main(): Promise<void> {
     }
     const repeatMs = median(repeats);
     await record({ name: 'fill.repeat_200', value: repeatMs, unit: 'ms', ratio: repeatMs / TARGETS.repeat, target: TARGETS.repeat, pass: repeatMs <= TARGETS.repeat });
+
+    // The summary of a response with 500 instances of that group (5,002 questions): opened
+    // from the header, then a tap on the last instance's last question.
+    const summaryOpens: number[] = [];
+    const summaryJumps: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      await open(page, members);
+      await page.evaluate(() => window.velmoraFill.benchType('nb', '500'));
+      const shown = await page.evaluate(() => window.velmoraFill.questionIds().length);
+      if (shown !== 5002) throw new Error(`Expected 5002 questions after answering 500, got ${shown}`);
+      summaryOpens.push(await page.evaluate(() => window.velmoraFill.benchSummaryOpen()));
+      await page.evaluate(() => window.velmoraFill.closeSummary());
+      summaryJumps.push(await page.evaluate(() => window.velmoraFill.benchSummaryJump('membres-t10_instance_500')));
+      await close(page);
+    }
+    const summaryOpenMs = median(summaryOpens);
+    await record({
+      name: 'fill.summary_open_500',
+      value: summaryOpenMs,
+      unit: 'ms',
+      ratio: summaryOpenMs / TARGETS.summaryOpen,
+      target: TARGETS.summaryOpen,
+      pass: summaryOpenMs <= TARGETS.summaryOpen,
+    });
+    const summaryJumpMs = median(summaryJumps);
+    await record({
+      name: 'fill.summary_jump_500',
+      value: summaryJumpMs,
+      unit: 'ms',
+      ratio: summaryJumpMs / TARGETS.summaryJump,
+      target: TARGETS.summaryJump,
+      pass: summaryJumpMs <= TARGETS.summaryJump,
+    });
   } finally {
     await device.close();
     await server.close();

@@ -217,7 +217,9 @@ async function run(dialect: DialectName): Promise<void> {
     try {
       const accounts = new Accounts(db, Date.now);
       const user = await accounts.add({ email: 'banc@velmora.local', role: 'enumerator', password: 'banc-essai-123' });
-      await new Publications(db, new Map(), Date.now).publishForm(definition());
+      // The supervisor the export is asked by publishes the form, so that it is given to them.
+      const supervisor = await accounts.add({ ...DEMO_SUPERVISOR_DEFAULTS, role: 'supervisor' });
+      await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
       await generate(db, user.id);
       if (dialect === 'postgres') await sql`ANALYZE records`.execute(db.kysely);
     } finally {

@@ -112,6 +112,8 @@ export function userJson(row: UserRow): UserJson {
 export interface AuthenticatedUser {
   user: UserJson;
   tokenHash: string;
+  /** The account's role, read with the token in one query. */
+  role: string;
 }
 
 export type LoginResult =
@@ -196,6 +198,28 @@ export class AuthService {
       .returning('id')
       .executeTakeFirst();
     return inserted !== undefined;
+  }
+
+  /** Whether the account with this e-mail is active and signs in with this password. */
+  async opensWith(email: string, password: string): Promise<boolean> {
+    const row = await this.findUser(email);
+    return row !== undefined && row.is_active === 1 && (await verifyPassword(password, row.password_hash));
+  }
+
+  /**
+   * Gives the account `next` as its password when it still has `previous`: a demo account made
+   * with the documented password takes the one a setting now gives. True when it changed.
+   */
+  async replacePassword(email: string, previous: string, next: string): Promise<boolean> {
+    const row = await this.findUser(email);
+    if (!row || !(await verifyPassword(previous, row.password_hash))) return false;
+    const changed = await this.db.kysely
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(next), updated_at: this.isoNow() })
+      .where('id', '=', row.id)
+      .where('password_hash', '=', row.password_hash)
+      .executeTakeFirst();
+    return Number(changed.numUpdatedRows) > 0;
   }
 
   /** Whether the account with this e-mail exists and still has this password (a reset changes it). */
@@ -306,7 +330,7 @@ export class AuthService {
         .where('token_hash', '=', tokenHash)
         .execute();
     }
-    return { kind: 'ok', auth: { user: userJson(row), tokenHash } };
+    return { kind: 'ok', auth: { user: userJson(row), tokenHash, role: row.role } };
   }
 
   async logout(auth: AuthenticatedUser): Promise<void> {

@@ -1,10 +1,11 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { AccountError, Accounts, type Role, checkNewPassword, isRole } from './admin/users.ts';
+import { AccountError, Accounts, checkNewPassword } from './admin/users.ts';
+import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';
 
 /**
  * Account administration from the command line:
- *   user add [--role enumerator|supervisor] [--first-name …] [--last-name …] [--reset-code] <email>
+ *   user add [--role enumerator|supervisor|admin] [--first-name …] [--last-name …] [--reset-code] <email>
  *   user disable <email> | user enable <email> | user reset-code <email> | user list
  * A password never comes from the arguments (they show in process lists and shell history):
  * it is typed without echo on a terminal, read from standard input when piped, or replaced
@@ -12,7 +13,7 @@ import { AccountError, Accounts, type Role, checkNewPassword, isRole } from './a
  */
 
 export const USAGE = `Utilisation :
-  npm run server -- user add [--role enumerator|supervisor] [--first-name PRÉNOM] [--last-name NOM] [--reset-code] EMAIL
+  npm run server -- user add [--role enumerator|supervisor|admin] [--first-name PRÉNOM] [--last-name NOM] [--reset-code] EMAIL
   npm run server -- user disable EMAIL
   npm run server -- user enable EMAIL
   npm run server -- user reset-code EMAIL
@@ -57,7 +58,7 @@ function parseAdd(args: string[]): AddOptions {
     };
     if (arg === '--role') {
       const r = value();
-      if (!isRole(r)) throw new UsageError(`Rôle inconnu « ${r} » : enumerator ou supervisor.`);
+      if (!isRole(r)) throw new UsageError(`Rôle inconnu « ${r} » : enumerator, supervisor ou admin.`);
       role = r;
     } else if (arg === '--first-name') firstName = value();
     else if (arg === '--last-name') lastName = value();
@@ -122,7 +123,7 @@ async function readPassword(io: CliIo): Promise<string> {
   return piped;
 }
 
-const ROLE_NAMES: Record<string, string> = { enumerator: 'enquêteur', supervisor: 'superviseur' };
+const ROLE_NAMES: Record<string, string> = ROLE_LABELS;
 
 function codeLine(email: string, code: string, codeTtlMs: number): string {
   return (

@@ -54,6 +54,8 @@ export interface ServerConfig {
   adminPageSizeMax: number;
   /** VELMORA_EXPORT_BATCH: responses read from the database at a time by an export. */
   exportBatchSize: number;
+  /** Most forms one ask of POST /data/forms/versions may name. */
+  versionsMaxForms: number;
   /** What one review request may carry: comment length, responses per status change, search length. */
   review: { commentMax: number; bulkMax: number; searchMax: number; correctionsListMax: number };
   /** Enables the read-only /dev inspection routes. */
@@ -246,6 +248,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     adminUploadLimit: readInteger(env, 'VELMORA_ADMIN_UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     adminPageSizeMax: readInteger(env, 'VELMORA_ADMIN_PAGE_SIZE_MAX', 200, 1, 10_000),
     exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 100, 1, 10_000),
+    versionsMaxForms: readInteger(env, 'VELMORA_VERSIONS_MAX_FORMS', 500, 1, 100_000),
     review: {
       commentMax: readInteger(env, 'VELMORA_REVIEW_COMMENT_MAX', 2000, 1, 100_000),
       bulkMax: readInteger(env, 'VELMORA_REVIEW_BULK_MAX', 500, 1, 10_000),

@@ -2,11 +2,18 @@ import { runCli } from './cli.ts';
 import { ConfigError, DEMO_DEFAULTS, loadConfig } from './config.ts';
 import { FixtureError } from './catalogue.ts';
 import { DatabaseUnusable, describeLocation } from './db/database.ts';
+import { documentedPasswordsExposed } from './exposure.ts';
 import { buildServer } from './server.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const app = await buildServer(config);
+  const refusals = await documentedPasswordsExposed(app.auth, config);
+  if (refusals.length > 0) {
+    await app.close();
+    process.stderr.write(`${refusals.join('\n')}\n`);
+    process.exit(1);
+  }
   const address = await app.listen({ port: config.port, host: config.host });
 
   // Only what is true of the stored accounts: a reset (or an account that existed before) may

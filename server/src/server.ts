@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
-import type { ServerConfig } from './config.ts';
+import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from './config.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './db/availability.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { FileStore } from './db/files.ts';
@@ -19,13 +19,14 @@ import { devRoutes } from './routes/dev.ts';
 import { formRoutes } from './routes/forms.ts';
 import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
+import { versionRoutes } from './routes/versions.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
 import { SubmissionRejected, SubmissionStore, type SynchronisationPayload } from './submissions.ts';
 import { ReviewTables } from './db/reviews.ts';
 import { fileTypes } from './db/response_lists.ts';
 import { CorrectionDesk } from './domain/corrections.ts';
 import { ReviewRefused, parseFilter } from './domain/review.ts';
-import { everyForm, reviewForms } from './domain/review_forms.ts';
+import { reviewAccess, reviewForms } from './domain/review_forms.ts';
 import { reviewIntake } from './domain/review_intake.ts';
 import { ReviewService } from './domain/review_service.ts';
 import { correctionRoutes } from './routes/corrections.ts';
@@ -80,8 +81,20 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
       log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
     }
+    // A password set by setting replaces the documented one an earlier start gave the account.
+    const replaced = await Promise.all([
+      !config.demoPasswordIsDefault && auth.replacePassword(config.demoEmail, DEMO_DEFAULTS.password, config.demoPassword),
+      !config.demoSupervisorPasswordIsDefault &&
+        auth.replacePassword(config.demoSupervisorEmail, DEMO_SUPERVISOR_DEFAULTS.password, config.demoSupervisorPassword),
+    ]);
+    if (replaced[0]) log.info(`Mot de passe du compte de démonstration remplacé par VELMORA_DEMO_PASSWORD : ${config.demoEmail}`);
+    if (replaced[1]) {
+      log.info(`Mot de passe du superviseur de démonstration remplacé par VELMORA_DEMO_SUPERVISOR_PASSWORD : ${config.demoSupervisorEmail}`);
+    }
     publications = new Publications(db, catalogue.subjects, now);
-    const seeded = await publications.seed(catalogue.list());
+    // The demo forms are the demo supervisor's, so that a fresh start shows them in the console.
+    const demoSupervisor = await accounts.find(config.demoSupervisorEmail);
+    const seeded = await publications.seed(catalogue.list(), demoSupervisor?.role === 'supervisor' ? [demoSupervisor.id] : []);
     if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
   } catch (error) {
     await closeDb();
@@ -189,9 +202,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
+  await app.register(versionRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
-  const review = new ReviewService(db, reviewTables, reviewForms(publications), everyForm, config.review, now);
+  const review = new ReviewService(db, reviewTables, reviewForms(publications), reviewAccess(publications), config.review, now);
   const desk = new CorrectionDesk(
     db,
     reviewTables,
@@ -212,7 +226,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     responses: new ResponseReader(db, config.exportBatchSize, reviewTables),
     review,
     reviewTables,
-    formAccess: everyForm,
     parseFilter: (query) => parseFilter(query, config.review),
   });
   await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });

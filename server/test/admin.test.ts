@@ -77,7 +77,7 @@ describe('supervisor routes', () => {
     ]);
     const published = await server.post('/admin/forms', definition, { token });
     expect(published.status).toBe(200);
-    expect(published.body.data).toEqual({ identifier: 'FC-PUB01', replaced: false });
+    expect(published.body.data).toEqual({ identifier: 'FC-PUB01', replaced: false, version: 1 });
 
     const enumerator = await server.login();
     const got = await download(server, enumerator, 'fc-pub01');
@@ -116,7 +116,7 @@ describe('supervisor routes', () => {
     const answer = await upload(bytes);
     const body = (await answer.json()) as { data: { identifier: string; replaced: boolean } };
     expect(answer.status).toBe(200);
-    expect(body.data).toEqual({ identifier: 'FC-EXEMPLE01', replaced: false });
+    expect(body.data).toEqual({ identifier: 'FC-EXEMPLE01', replaced: false, version: 1 });
     const got = await download(server, await server.login(), 'FC-EXEMPLE01');
     expect(got.status).toBe(200);
     expect(new Set(got.body.data.parameters.map((p: { type: string }) => p.type)).size).toBe(17);

@@ -82,6 +82,14 @@ describe('the account command line', () => {
     expect(listed.stdout).toMatch(/demo@velmora\.local\tenquêteur\tactif/);
     await cli(['user', 'enable', 'ana@example.org'], env);
     expect((await server.post('/auth/login', { email: 'ana@example.org', password: 'mot-de-passe-sûr' })).status).toBe(200);
+
+    // The first administrator comes from here; the console then manages the others.
+    const admin = await cli(['user', 'add', '--role', 'admin', 'chef@example.org'], env, 'mot-de-passe-chef\n');
+    expect(admin.stdout).toContain('Compte administrateur créé : chef@example.org');
+    const adminToken = await server.login('chef@example.org', 'mot-de-passe-chef');
+    expect((await server.get('/admin/me', { token: adminToken })).body.data.user.role).toBe('admin');
+    const users = (await server.get('/admin/users', { token: adminToken })).body.data.users as { email: string }[];
+    expect(users.map((u) => u.email)).toContain('ana@example.org');
   });
 
   it('adds an account with a one-time reset code, which opens it through the reset routes', { timeout: 60_000 }, async () => {

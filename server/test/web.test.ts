@@ -83,6 +83,10 @@ describe('the built app and console on the API origin', () => {
     const cases: [string, Record<string, string>, number, string][] = [
       ['/formulaires/FC-DEMO01', HTML, 200, 'application'],
       ['/console/reponses/12', HTML, 200, 'console'],
+      ['/console/reponses/R.2025.06.15-01', HTML, 200, 'console'],
+      ['/console/formulaires/FC.DEMO.01', HTML, 200, 'console'],
+      ['/console/assets/disparu-9f8e.js', HTML, 404, 'Route introuvable.'],
+      ['/console/reponses/a/b.js', HTML, 404, 'Route introuvable.'],
       ['/formulaires/FC-DEMO01', { Accept: 'application/json' }, 404, 'Route introuvable.'],
       ['/auth/inconnue', HTML, 404, 'Route introuvable.'],
       ['/base/forms/inconnue', HTML, 404, 'Route introuvable.'],

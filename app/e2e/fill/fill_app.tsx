@@ -36,6 +36,7 @@ import { BrowserQrScanner, setQrScanner } from '../../src/platform/qr_scanner';
 import { BrowserStorageQuota, setStorageQuota } from '../../src/platform/storage_quota';
 import { BrowserVideoPlatform, setVideoPlatform } from '../../src/platform/video';
 import { QUESTION_PAGE_ANIMATION } from '../../src/data/controllers/forms/page_controller';
+import { fillSummaryOf } from '../../src/data/controllers/forms/fill_summary';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -283,6 +284,36 @@ const api = {
     button.click();
     const drawn = await when(() => topScreen()!.querySelector(`.fill-card[data-question-id="${CSS.escape(id)}"]`) !== null);
     return drawn - start;
+  },
+  /** Presses "Sommaire": press → the summary's lines drawn. */
+  async benchSummaryOpen(): Promise<number> {
+    const button = topScreen()!.querySelector<HTMLButtonElement>('.summary-open')!;
+    const start = performance.now();
+    button.click();
+    const shown = await when(() => topScreen()!.querySelector('[data-testid="summary"] .summary-question') !== null);
+    return shown - start;
+  },
+  /** Closes the summary without choosing a question. */
+  async closeSummary(): Promise<void> {
+    fillSummaryOf(engine()).close();
+    await when(() => topScreen()!.querySelector('[data-testid="summary"]') === null);
+  },
+  /** Opens the summary at a question (untimed), then taps it: tap → that question in place. */
+  async benchSummaryJump(questionId: string): Promise<number> {
+    fillSummaryOf(engine()).open(questionId);
+    const selector = `[data-testid="summary"] [data-summary-entry="${CSS.escape(questionId)}"]`;
+    await when(() => topScreen()!.querySelector(selector) !== null);
+    await nextFrame();
+    const entry = topScreen()!.querySelector<HTMLButtonElement>(selector)!;
+    const start = performance.now();
+    entry.click();
+    const shown = await when(
+      () =>
+        topScreen()!.querySelector('[data-testid="summary"]') === null &&
+        cardOnScreen(questionId, true) &&
+        topScreen()!.querySelector('.fill-pager-track')?.getAttribute('data-animating') === 'false',
+    );
+    return shown - start;
   },
   /** Types `text` in one input event into a count question: → the screen answers again. */
   async benchType(questionId: string, text: string): Promise<number> {

@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthenticatedUser } from '../auth.ts';
+import { Catalogue } from '../catalogue.ts';
+import { type Actor, FORM_NOT_FOUND, type FormAction, actorOf, requireOnForm } from '../domain/access.ts';
 import { ApiError, MESSAGES } from '../envelope.ts';
 import type { RouteContext } from '../routes/context.ts';
 import type { Database } from '../db/database.ts';
 import type { ReviewTables } from '../db/reviews.ts';
 import type { ResponseFilter } from '../domain/review.ts';
-import type { FormAccess, ReviewService } from '../domain/review_service.ts';
+import type { ReviewService } from '../domain/review_service.ts';
 import type { Publications } from './published.ts';
 import type { ResponseReader } from './responses.ts';
 import type { Accounts } from './users.ts';
@@ -17,8 +19,6 @@ export interface AdminContext extends RouteContext {
   responses: ResponseReader;
   review: ReviewService;
   reviewTables: ReviewTables;
-  /** Whether a supervisor may see, review and export a form's responses. */
-  formAccess: FormAccess;
   /** The response filter of a request's query (refused with 400 when it does not hold). */
   parseFilter(query: unknown): ResponseFilter;
 }
@@ -36,4 +36,25 @@ export function supervisorOf(request: FastifyRequest): AuthenticatedUser {
   const user = supervisors.get(request);
   if (!user) throw new ApiError(401, MESSAGES.authMissing);
   return user;
+}
+
+/** The signed-in supervisor or administrator as the access rules see them. */
+export function actorOfRequest(request: FastifyRequest): Actor {
+  const auth = supervisorOf(request);
+  return actorOf({ id: auth.user.id, role: auth.role });
+}
+
+/** Refuses the request unless its user may do this to the entry; an unknown entry answers 404. */
+export async function requireEntry(
+  ctx: AdminContext,
+  request: FastifyRequest,
+  identifier: string,
+  action: FormAction,
+  notFound = FORM_NOT_FOUND,
+): Promise<string> {
+  const key = Catalogue.key(identifier);
+  const access = await ctx.publications.access.of(key);
+  if (access === null) throw new ApiError(404, notFound);
+  requireOnForm(actorOfRequest(request), action, access, notFound);
+  return key;
 }

@@ -7,7 +7,7 @@ import { writeGeoJson } from '../export/geojson.ts';
 import { writeMediaZip } from '../export/media-zip.ts';
 import type { ExportForm, ExportResponse } from '../export/model.ts';
 import { readableFrom } from '../export/stream.ts';
-import { type AdminContext, supervisorOf } from './context.ts';
+import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
 import { filterParams } from '../domain/review.ts';
 import { filterWhere } from '../domain/review_service.ts';
 
@@ -57,11 +57,10 @@ export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   for (const kind of EXPORTS) {
     app.get<{ Params: { identifier: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
       const filter = ctx.parseFilter(request.query);
+      await requireEntry(ctx, request, request.params.identifier, 'export');
       const form = await ctx.publications.form(request.params.identifier);
+      if (!form) throw new ApiError(404, 'Formulaire introuvable.');
       const supervisor = supervisorOf(request).user;
-      if (!form || !(await ctx.formAccess({ id: supervisor.id, email: supervisor.email }, form.key))) {
-        throw new ApiError(404, 'Formulaire introuvable.');
-      }
       const where = filterWhere(filter);
       const source = () => ctx.responses.filteredStream(form.formIds, where);
       const at = new Date(Date.now()).toISOString();

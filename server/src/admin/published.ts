@@ -5,6 +5,9 @@ import type { Schema } from '../db/schema.ts';
 import type { FormFixture, GroupFixture, SubjectFixture } from '../definitions.ts';
 import { type ExportForm, type ExportQuestion, exportForm } from '../export/model.ts';
 import type { DefinitionProblem } from '../publish/check-definition.ts';
+import type { Actor } from '../domain/access.ts';
+import { FormAccessStore } from '../db/form_access.ts';
+import { FormVersions } from '../db/form_versions.ts';
 
 /**
  * The forms and groups the server hands out, kept in the database so that every instance
@@ -95,15 +98,24 @@ const CHUNK = 500;
 
 type Trx = Transaction<Schema>;
 
+/** Who publishes: null for the fixtures seeded at start-up. */
+type Publisher = Actor | null;
+
 /** More to write in the same transaction as a publication (its line in the trail). */
 export type AfterWrite = (trx: Trx, key: string, replaced: boolean) => Promise<void>;
 
 export class Publications {
+  readonly access: FormAccessStore;
+  readonly versions: FormVersions;
+
   constructor(
     private readonly db: Database,
     private readonly subjects: ReadonlyMap<string, SubjectFixture>,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.access = new FormAccessStore(db);
+    this.versions = new FormVersions(db);
+  }
 
   /** The follow-up subject kinds a published form may name. */
   subjectIds(): ReadonlySet<string> {
@@ -112,16 +124,18 @@ export class Publications {
 
   /**
    * Stores the entries whose identifier the database does not have yet; one a supervisor
-   * published (or unpublished) is left as it is. Returns the identifiers stored.
+   * published (or unpublished) is left as it is. Each one stored is given to `supervisorIds`.
+   * Returns the identifiers stored.
    */
-  async seed(entries: readonly CatalogueEntry[]): Promise<string[]> {
+  async seed(entries: readonly CatalogueEntry[], supervisorIds: readonly string[] = []): Promise<string[]> {
     const stored: string[] = [];
     for (const entry of entries) {
       const done = await this.db.transaction(async (trx) => {
         const key = Catalogue.key(entry.identifier);
         if (await trx.selectFrom('catalogue').select('key').where('key', '=', key).executeTakeFirst()) return false;
-        if (entry.kind === 'form') await this.writeForm(trx, entry.definition, 'seed');
-        else await this.writeGroup(trx, entry.definition, 'seed');
+        if (entry.kind === 'form') await this.writeForm(trx, entry.definition, 'seed', null);
+        else await this.writeGroup(trx, entry.definition, 'seed', null);
+        await this.access.give(trx, [key], supervisorIds);
         return true;
       });
       if (done) stored.push(entry.identifier);
@@ -129,18 +143,73 @@ export class Publications {
     return stored;
   }
 
-  /** A checked form goes in whole or not at all; it replaces a form of the same identifier. */
-  async publishForm(form: FormFixture, after?: AfterWrite): Promise<{ identifier: string; replaced: boolean }> {
+  /**
+   * A checked form goes in whole or not at all, as the form's next version; it replaces a form
+   * of the same identifier. A supervisor's first publication of an identifier is given to them.
+   */
+  async publishForm(
+    form: FormFixture,
+    publisher: Publisher,
+    restoredFrom: number | null = null,
+    after?: AfterWrite,
+  ): Promise<{ identifier: string; replaced: boolean; version: number }> {
     return this.db.transaction(async (trx) => {
-      const replaced = await this.refuseConflicts(trx, [{ key: Catalogue.key(form.identifier), kind: 'form', path: 'identifier', ids: formIdsOf(form, '') }]);
-      await this.writeForm(trx, form, 'publish');
-      await after?.(trx, Catalogue.key(form.identifier), replaced[0] ?? false);
-      return { identifier: form.identifier, replaced: replaced[0] ?? false };
+      const key = Catalogue.key(form.identifier);
+      const replaced = await this.refuseConflicts(trx, [{ key, kind: 'form', path: 'identifier', ids: formIdsOf(form, '') }]);
+      const version = await this.writeForm(trx, form, 'publish', publisher, restoredFrom);
+      if (!replaced[0]) await this.giveToPublisher(trx, [key], publisher);
+      await after?.(trx, key, replaced[0] ?? false);
+      return { identifier: form.identifier, replaced: replaced[0] ?? false, version };
+    });
+  }
+
+  private async giveToPublisher(trx: Trx, keys: string[], publisher: Publisher): Promise<void> {
+    if (publisher?.role === 'supervisor') await this.access.give(trx, keys, [publisher.id]);
+  }
+
+  /** Publishes an earlier version again, as a new version. */
+  async restore(identifier: string, version: number, publisher: Publisher, after?: AfterWrite): Promise<{ identifier: string; version: number } | undefined> {
+    const definition = await this.versions.definition(Catalogue.key(identifier), version);
+    if (definition === undefined) return undefined;
+    const result = await this.publishForm(definition, publisher, version, after);
+    return { identifier: result.identifier, version: result.version };
+  }
+
+  /**
+   * Deletes a form that no response names, with its versions and access; refused (a French
+   * reason) when responses exist or a group holds it. Its ids are freed for other identifiers.
+   */
+  async deleteForm(identifier: string, after?: AfterWrite): Promise<{ deleted: true } | { deleted: false; reason: string } | undefined> {
+    const key = Catalogue.key(identifier);
+    return this.db.transaction(async (trx) => {
+      const row = await trx.selectFrom('catalogue').select(['kind']).where('key', '=', key).executeTakeFirst();
+      if (!row || row.kind !== 'form') return undefined;
+      const formIds = (
+        await trx.selectFrom('definition_ids').select('id').where('owner_key', '=', key).where('kind', '=', 'form').execute()
+      ).map((r) => r.id);
+      const answered = formIds.length > 0 && await trx
+        .selectFrom('records')
+        .select('id')
+        .where('list', '=', 'response_forms')
+        .where('form_id', 'in', formIds)
+        .limit(1)
+        .executeTakeFirst();
+      if (answered) return { deleted: false, reason: 'Ce formulaire a des réponses : il peut être retiré des téléchargements, pas supprimé.' };
+      const groups = await trx.selectFrom('catalogue').select(['identifier', 'definition']).where('kind', '=', 'group').execute();
+      const holder = groups.find((g) => (JSON.parse(g.definition) as GroupFixture).forms.some((f) => Catalogue.key(f.identifier) === key));
+      if (holder) return { deleted: false, reason: `Ce formulaire fait partie du groupe « ${holder.identifier} » : il ne peut pas être supprimé seul.` };
+      await trx.deleteFrom('catalogue').where('key', '=', key).execute();
+      await trx.deleteFrom('definition_ids').where('owner_key', '=', key).execute();
+      await trx.deleteFrom('question_labels').where('owner_key', '=', key).execute();
+      await this.versions.forget(trx, key);
+      await this.access.forget(trx, key);
+      await after?.(trx, key, false);
+      return { deleted: true };
     });
   }
 
   /** A group carries its forms; each becomes (or replaces) a form entry of its own too. */
-  async publishGroup(group: GroupFixture, after?: AfterWrite): Promise<{ identifier: string; replaced: boolean }> {
+  async publishGroup(group: GroupFixture, publisher: Publisher, after?: AfterWrite): Promise<{ identifier: string; replaced: boolean }> {
     return this.db.transaction(async (trx) => {
       const replaced = await this.refuseConflicts(trx, [
         { key: Catalogue.key(group.identifier), kind: 'group', path: 'identifier', ids: [{ kind: 'group', id: group.id, path: 'id' }] },
@@ -151,7 +220,9 @@ export class Publications {
           ids: formIdsOf(form, `forms[${i}].`),
         })),
       ]);
-      await this.writeGroup(trx, group, 'publish');
+      await this.writeGroup(trx, group, 'publish', publisher);
+      const keys = [group.identifier, ...group.forms.map((f) => f.identifier)].map(Catalogue.key);
+      await this.giveToPublisher(trx, keys.filter((_, i) => !replaced[i]), publisher);
       await after?.(trx, Catalogue.key(group.identifier), replaced[0] ?? false);
       return { identifier: group.identifier, replaced: replaced[0] ?? false };
     });
@@ -188,13 +259,16 @@ export class Publications {
     return row ? { kind: row.kind, data: row.download } : undefined;
   }
 
-  async summaries(): Promise<{ forms: FormSummary[]; groups: GroupSummary[] }> {
+  /** The entries whose key `visible` holds (every entry when null). */
+  async summaries(visible: ReadonlySet<string> | null = null): Promise<{ forms: FormSummary[]; groups: GroupSummary[] }> {
     const db = this.db.kysely;
-    const rows = await db
-      .selectFrom('catalogue')
-      .select(['key', 'kind', 'identifier', 'title', 'is_suivi', 'published', 'updated_at'])
-      .orderBy('key')
-      .execute();
+    const rows = (
+      await db
+        .selectFrom('catalogue')
+        .select(['key', 'kind', 'identifier', 'title', 'is_suivi', 'published', 'updated_at'])
+        .orderBy('key')
+        .execute()
+    ).filter((r) => visible === null || visible.has(r.key));
     const counts = await this.responseCounts();
     const forms = rows.filter((r) => r.kind === 'form').map((r) => this.formSummary(r, counts.get(r.key)));
     const groupRows = await db.selectFrom('catalogue').select(['key', 'definition']).where('kind', '=', 'group').execute();
@@ -269,6 +343,63 @@ export class Publications {
         })),
       formIds,
     };
+  }
+
+  /**
+   * The form entries whose responses hold this file: an answer of the response itself, or of
+   * one of its repeat-group instances (records name their parent by id among the sender's own).
+   */
+  async formKeysHoldingFile(fileId: string): Promise<string[]> {
+    const db = this.db.kysely;
+    const direct = db
+      .selectFrom('record_files as f')
+      .innerJoin('records as a', (j) => j.onRef('a.list', '=', 'f.list').onRef('a.id', '=', 'f.record_id'))
+      .innerJoin('records as rf', (j) =>
+        j.onRef('rf.id', '=', 'a.parent_id').onRef('rf.submitted_by', '=', 'a.submitted_by').on('rf.list', '=', 'response_forms'),
+      )
+      .innerJoin('definition_ids as d', (j) => j.onRef('d.id', '=', 'rf.form_id').on('d.kind', '=', 'form'))
+      .select('d.owner_key')
+      .where('f.file_id', '=', fileId)
+      .where('f.list', '=', 'parameter_responses');
+    const inGroups = db
+      .selectFrom('record_files as f')
+      .innerJoin('records as t', (j) => j.onRef('t.list', '=', 'f.list').onRef('t.id', '=', 'f.record_id'))
+      .innerJoin('records as e', (j) =>
+        j.onRef('e.id', '=', 't.parent_id').onRef('e.submitted_by', '=', 't.submitted_by').on('e.list', '=', 'response_tab_entries'),
+      )
+      .innerJoin('records as rf', (j) =>
+        j.onRef('rf.id', '=', 'e.parent_id').onRef('rf.submitted_by', '=', 'e.submitted_by').on('rf.list', '=', 'response_forms'),
+      )
+      .innerJoin('definition_ids as d', (j) => j.onRef('d.id', '=', 'rf.form_id').on('d.kind', '=', 'form'))
+      .select('d.owner_key')
+      .where('f.file_id', '=', fileId)
+      .where('f.list', '=', 'response_tabs');
+    const rows = await direct.union(inGroups).execute();
+    return [...new Set(rows.map((r) => r.owner_key))];
+  }
+
+  /**
+   * For form ids as phones hold them, the published form entry each belongs to now, with the
+   * `updated_at` its download carries. Ids of no entry, or of a withdrawn one, are left out.
+   */
+  async publishedByFormIds(formIds: readonly string[]): Promise<Map<string, { key: string; identifier: string; updatedAt: string | null }>> {
+    const result = new Map<string, { key: string; identifier: string; updatedAt: string | null }>();
+    for (const part of chunks([...new Set(formIds)], CHUNK)) {
+      const rows = await this.db.kysely
+        .selectFrom('definition_ids as d')
+        .innerJoin('catalogue as c', 'c.key', 'd.owner_key')
+        .select(['d.id', 'c.key', 'c.identifier', 'c.definition'])
+        .where('d.kind', '=', 'form')
+        .where('d.id', 'in', part)
+        .where('c.kind', '=', 'form')
+        .where('c.published', '=', 1)
+        .execute();
+      for (const row of rows) {
+        const updatedAt = (JSON.parse(row.definition) as FormFixture).updated_at ?? null;
+        result.set(row.id, { key: row.key, identifier: row.identifier, updatedAt });
+      }
+    }
+    return result;
   }
 
   /** The identifier of the form entry a response's form id belongs to. */
@@ -378,13 +509,18 @@ export class Publications {
     await (mode === 'seed' ? insert.onConflict((oc) => oc.column('key').doNothing()) : insert.onConflict((oc) => oc.column('key').doUpdateSet(row))).execute();
   }
 
-  private async writeForm(trx: Trx, form: FormFixture, mode: 'seed' | 'publish'): Promise<void> {
-    const key = Catalogue.key(form.identifier);
+  /** Answers the version the form now has. */
+  private async writeForm(trx: Trx, given: FormFixture, mode: 'seed' | 'publish', publisher: Publisher, restoredFrom: number | null = null): Promise<number> {
+    const key = Catalogue.key(given.identifier);
+    const publishedAt = new Date(this.now()).toISOString();
+    // Each publication is dated, so that a phone holding the form tells it from the new one.
+    const form = mode === 'publish' ? { ...given, updated_at: publishedAt } : given;
     await this.writeEntry(
       trx,
       { key, kind: 'form', identifier: form.identifier, title: form.title, isSuivi: form.is_suivi, definition: form, download: downloadData([form], this.subjects) },
       mode,
     );
+    const version = await this.versions.append(trx, { key, definition: form, publishedAt, publishedBy: publisher?.id ?? null, restoredFrom });
     for (const part of chunks(formIdsOf(form, ''), CHUNK)) {
       await trx
         .insertInto('definition_ids')
@@ -422,10 +558,13 @@ export class Publications {
         )
         .execute();
     }
+    return version;
   }
 
-  private async writeGroup(trx: Trx, group: GroupFixture, mode: 'seed' | 'publish'): Promise<void> {
-    const key = Catalogue.key(group.identifier);
+  private async writeGroup(trx: Trx, given: GroupFixture, mode: 'seed' | 'publish', publisher: Publisher): Promise<void> {
+    const key = Catalogue.key(given.identifier);
+    const publishedAt = new Date(this.now()).toISOString();
+    const group = mode === 'publish' ? { ...given, forms: given.forms.map((f) => ({ ...f, updated_at: publishedAt })) } : given;
     await this.writeEntry(
       trx,
       { key, kind: 'group', identifier: group.identifier, title: group.name, isSuivi: false, definition: group, download: downloadData(group.forms, this.subjects, group) },
@@ -436,6 +575,6 @@ export class Publications {
       .values({ kind: 'group', id: group.id, owner_key: key })
       .onConflict((oc) => oc.columns(['kind', 'id']).doNothing())
       .execute();
-    if (mode === 'publish') for (const form of group.forms) await this.writeForm(trx, form, mode);
+    if (mode === 'publish') for (const form of group.forms) await this.writeForm(trx, form, mode, publisher);
   }
 }

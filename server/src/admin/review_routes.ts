@@ -8,7 +8,7 @@ import { ApiError, ok } from '../envelope.ts';
 import { csvField } from '../export/csv.ts';
 import { put, finish, readableFrom } from '../export/stream.ts';
 import { parseBody } from '../routes/context.ts';
-import { type AdminContext, supervisorOf } from './context.ts';
+import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
 
 /**
  * The review of responses: status changes one by one or for several, corrections of an answer,
@@ -16,9 +16,10 @@ import { type AdminContext, supervisorOf } from './context.ts';
  * CSV export.
  */
 
-export function actorOf(request: FastifyRequest): Actor {
-  const { user } = supervisorOf(request);
-  return { id: user.id, email: user.email };
+/** The signed-in supervisor or administrator, as the trail names them. */
+export function reviewerOf(request: FastifyRequest): Actor {
+  const { user, role } = supervisorOf(request);
+  return { id: user.id, email: user.email, role };
 }
 
 const statusBody = z.object({
@@ -103,10 +104,11 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     throw error;
   };
 
-  /** A form the supervisor may see, or the same 404 as an unknown one. */
+  /** A form the supervisor may review, or the same 404 as an unknown one. */
   const visibleForm = async (request: FastifyRequest, identifier: string) => {
+    await requireEntry(ctx, request, identifier, 'review');
     const form = await publications.form(identifier);
-    if (!form || !(await ctx.formAccess(actorOf(request), form.key))) throw new ApiError(404, 'Formulaire introuvable.');
+    if (!form) throw new ApiError(404, 'Formulaire introuvable.');
     return form;
   };
 
@@ -124,13 +126,13 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
 
   app.post('/admin/responses/status', async (request) => {
     const body = parseBody(statusBody, request.body, 'Changement de statut invalide');
-    const result = await review.setStatus(actorOf(request), body.ids, body.status, body.comment).catch(refusal);
+    const result = await review.setStatus(reviewerOf(request), body.ids, body.status, body.comment).catch(refusal);
     return ok(result.changed === 0 ? 'Statut inchangé.' : 'Statut enregistré.', { changed: result.changed, reviews: result.states });
   });
 
   app.post<{ Params: { id: string } }>('/admin/responses/:id/status', async (request) => {
     const body = parseBody(oneStatusBody, request.body, 'Changement de statut invalide');
-    const result = await review.setStatus(actorOf(request), [request.params.id], body.status, body.comment).catch(refusal);
+    const result = await review.setStatus(reviewerOf(request), [request.params.id], body.status, body.comment).catch(refusal);
     return ok(result.changed === 0 ? 'Statut inchangé.' : 'Statut enregistré.', { changed: result.changed, reviews: result.states });
   });
 
@@ -139,7 +141,7 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     const id = request.params.id;
     const correction = await review
       .correct(
-        actorOf(request),
+        reviewerOf(request),
         id,
         body,
         async (responseId, questionId, instance) => {
@@ -158,7 +160,7 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
 
   app.get<{ Params: { id: string } }>('/admin/responses/:id/history', async (request) => {
     const id = request.params.id;
-    await review.visible(actorOf(request), id).catch(refusal);
+    await review.visible(reviewerOf(request), id).catch(refusal);
     const entries = await reviewTables.trailPage(db.kysely, { action: null, actor: null, formKey: null, responseId: id, from: null, before: null }, 0, 1000);
     const corrections = await review.corrections([id], false);
     return ok('Historique de la réponse.', {

@@ -2,19 +2,28 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { field } from '../log.ts';
-import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
+import { checkFormDefinition, checkGroupDefinition } from '../publish/check-definition.ts';
+import { XLSX_TYPE, readWorkbook, refused } from './refusals.ts';
 import { signIn } from '../routes/context.ts';
 import { responseJson } from './answers.ts';
-import { type AdminContext, SUPERVISORS_ONLY, rememberSupervisor, supervisorOf } from './context.ts';
+import { type AdminContext, SUPERVISORS_ONLY, actorOfRequest, rememberSupervisor, requireEntry, supervisorOf } from './context.ts';
+import { type Actor, CONSOLE_ROLES, actorOf, formScope, mayOnForm, requireOnForm } from '../domain/access.ts';
+import { Catalogue } from '../catalogue.ts';
+import { accessRoutes } from './access_routes.ts';
+import { userRoutes } from './user_routes.ts';
 import { exportRoutes } from './exports.ts';
 import { PublicationRefused } from './published.ts';
-import { actorOf, reviewRoutes } from './review_routes.ts';
+import { reviewerOf, reviewRoutes } from './review_routes.ts';
 import { filterWhere } from '../domain/review_service.ts';
 
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-function refused(reply: FastifyReply, problems: DefinitionProblem[]): FastifyReply {
-  return reply.code(400).send({ success: false, message: `Définition invalide : ${problems.length} problème(s).`, data: { problems } });
+
+/** A file is readable by whoever may review a response that holds it. */
+async function mayReadFile(ctx: AdminContext, actor: Actor, fileId: string): Promise<boolean> {
+  if (actor.role === 'admin') return true;
+  const keys = await ctx.publications.formKeysHoldingFile(fileId);
+  const access = await ctx.publications.access.ofMany(keys);
+  return [...access.values()].some((a) => mayOnForm(actor, 'review', a));
 }
 
 const pageQuery = z.object({
@@ -31,14 +40,14 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   /** One line of the trail, written in the transaction of the change it records. */
   const trail = (request: FastifyRequest, action: string, formKey: string, newValue: unknown) => async (trx: Parameters<Parameters<typeof db.transaction>[0]>[0]) => {
-    const actor = actorOf(request);
+    const actor = reviewerOf(request);
     await reviewTables.appendTrail(trx, [{ actorId: actor.id, actorEmail: actor.email, action, formKey, target: formKey, newValue }], new Date(Date.now()).toISOString());
   };
 
   // Checked before any body is read: an enumerator's upload is refused unread.
   app.addHook('onRequest', async (request) => {
     const auth = await signIn(ctx, request);
-    if ((await accounts.role(auth)) !== 'supervisor') throw new ApiError(403, SUPERVISORS_ONLY);
+    if (!CONSOLE_ROLES.includes(actorOf({ id: auth.user.id, role: auth.role }).role)) throw new ApiError(403, SUPERVISORS_ONLY);
     rememberSupervisor(request, auth);
   });
 
@@ -68,7 +77,18 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     });
   });
 
-  app.get('/admin/forms', async () => ok('Formulaires publiés.', await publications.summaries()));
+  app.get('/admin/forms', async (request) => {
+    const visible = await publications.access.keysIn(formScope(actorOfRequest(request)));
+    return ok('Formulaires publiés.', await publications.summaries(visible));
+  });
+
+  /** A definition goes under an identifier only when its user may publish there (a new one, or theirs). */
+  const mayPublish = async (request: FastifyRequest, identifiers: string[]) => {
+    const actor = actorOfRequest(request);
+    const access = await publications.access.ofMany(identifiers.map(Catalogue.key));
+    for (const identifier of identifiers) requireOnForm(actor, 'publish', access.get(Catalogue.key(identifier)) ?? null);
+    return actor;
+  };
 
   const publish = async (
     request: FastifyRequest,
@@ -93,38 +113,30 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
-    return publish(request, reply, 'form', (after) => publications.publishForm(checked.definition, after));
+    const actor = await mayPublish(request, [checked.definition.identifier]);
+    return publish(request, reply, 'form', (after) => publications.publishForm(checked.definition, actor, null, after));
   });
 
   app.post('/admin/forms/xlsx', async (request, reply) => {
-    if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
-      throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
-    }
-    // The workbook library is big: loaded the first time a workbook comes, not at start-up.
-    const { formFromWorkbook } = await import('../publish/workbook.ts');
-    const converted = await formFromWorkbook(request.body, {
-      publishedAt: new Date(Date.now()).toISOString(),
-      subjectIds: publications.subjectIds(),
-    });
-    if (!converted.ok) {
-      return refused(
-        reply,
-        converted.problems.map((p) => ({ path: p.text.slice(0, Math.max(0, p.text.length - p.message.length - 3)), message: p.message })),
-      );
-    }
-    return publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, after));
+    const converted = await readWorkbook(request.body, publications.subjectIds());
+    if (!converted.ok) return refused(reply, converted.problems);
+    const actor = await mayPublish(request, [converted.definition.identifier]);
+    return publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, actor, null, after));
   });
 
   app.post('/admin/groups', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
     const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
     if (!checked.ok) return refused(reply, checked.problems);
-    return publish(request, reply, 'group', (after) => publications.publishGroup(checked.definition, after));
+    const group = checked.definition;
+    const actor = await mayPublish(request, [group.identifier, ...group.forms.map((f) => f.identifier)]);
+    return publish(request, reply, 'group', (after) => publications.publishGroup(group, actor, after));
   });
 
   for (const kind of ['form', 'group'] as const) {
     for (const action of ['publish', 'unpublish'] as const) {
       app.post<IdentifierParams>(`/admin/${kind}s/:identifier/${action}`, async (request) => {
+        await requireEntry(ctx, request, request.params.identifier, 'manage', kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
         const result = await publications.setPublished(kind, request.params.identifier, action === 'publish', (trx, key) =>
           trail(request, `${kind}.${action === 'publish' ? 'republish' : 'unpublish'}`, key, { published: action === 'publish' })(trx),
         );
@@ -135,15 +147,15 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     }
   }
 
-  // A form the supervisor may not see answers as an unknown one.
-  const formOr404 = async (request: FastifyRequest, identifier: string) => {
+  const formOr404 = async (identifier: string) => {
     const form = await publications.form(identifier);
-    if (!form || !(await ctx.formAccess(actorOf(request), form.key))) throw new ApiError(404, 'Formulaire introuvable.');
+    if (!form) throw new ApiError(404, 'Formulaire introuvable.');
     return form;
   };
 
   app.get<IdentifierParams>('/admin/forms/:identifier', async (request) => {
-    const form = await formOr404(request, request.params.identifier);
+    await requireEntry(ctx, request, request.params.identifier, 'view');
+    const form = await formOr404(request.params.identifier);
     return ok('Formulaire.', { form: form.summary, columns: form.columns, definition: form.definition });
   });
 
@@ -154,8 +166,9 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (page_size > config.adminPageSizeMax) {
       throw new ApiError(400, `page_size ne doit pas dépasser ${config.adminPageSizeMax}.`);
     }
-    const where = filterWhere(ctx.parseFilter({ ...(request.query as object), page: undefined, page_size: undefined }));
-    const form = await formOr404(request, request.params.identifier);
+    const where = filterWhere(ctx.parseFilter(request.query));
+    await requireEntry(ctx, request, request.params.identifier, 'review');
+    const form = await formOr404(request.params.identifier);
     const total = await responses.filteredCount(form.formIds, where);
     const offset = (page - 1) * page_size;
     const rows = offset >= total ? [] : await responses.filteredPage(form.formIds, where, offset, page_size);
@@ -172,7 +185,10 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     const response = await responses.one(request.params.id);
     if (!response) throw new ApiError(404, 'Réponse introuvable.');
     const owner = await publications.ownerOfFormId(response.formId);
-    if (owner !== undefined && !(await ctx.formAccess(actorOf(request), owner))) throw new ApiError(404, 'Réponse introuvable.');
+    // A response of a form that was deleted (or never published) is an administrator's to read.
+    const access = owner === undefined ? null : await publications.access.of(owner);
+    const actor = actorOfRequest(request);
+    if (actor.role !== 'admin' && (access === null || !mayOnForm(actor, 'review', access))) throw new ApiError(404, 'Réponse introuvable.');
     const form = owner === undefined ? undefined : await publications.form(owner);
     return ok('Réponse.', {
       form: form?.summary ?? null,
@@ -182,6 +198,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   app.get<{ Params: { id: string } }>('/admin/files/:id', async (request, reply) => {
+    if (!(await mayReadFile(ctx, actorOfRequest(request), request.params.id))) throw new ApiError(404, 'Fichier introuvable.');
     const file = await store.anyFile(request.params.id);
     if (!file) throw new ApiError(404, 'Fichier introuvable.');
     const mediaType = file.mediaType.split(';')[0]?.trim().toLowerCase() ?? '';
@@ -197,5 +214,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   });
 
   await app.register(exportRoutes, ctx);
+  await app.register(accessRoutes, ctx);
+  await app.register(userRoutes, ctx);
   await app.register(reviewRoutes, ctx);
 };

@@ -1,13 +1,8 @@
 import crypto from 'node:crypto';
-import { type AuthenticatedUser, MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from '../auth.ts';
+import { MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from '../auth.ts';
 import type { Database } from '../db/database.ts';
 
-export const ROLES = ['enumerator', 'supervisor'] as const;
-export type Role = (typeof ROLES)[number];
-
-export function isRole(value: string): value is Role {
-  return (ROLES as readonly string[]).includes(value);
-}
+import type { Role } from '../domain/access.ts';
 
 /** A refusal of an account operation, in French, for the operator. */
 export class AccountError extends Error {
@@ -46,11 +41,6 @@ export class Accounts {
 
   private isoNow(): string {
     return new Date(this.now()).toISOString();
-  }
-
-  async role(auth: AuthenticatedUser): Promise<string | undefined> {
-    const row = await this.db.kysely.selectFrom('users').select('role').where('id', '=', auth.user.id).executeTakeFirst();
-    return row?.role;
   }
 
   async find(email: string): Promise<AccountRow | undefined> {
@@ -113,6 +103,37 @@ export class Accounts {
       if (!active) await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
     });
     return { ...row, is_active: active ? 1 : 0 };
+  }
+
+  async findById(id: string): Promise<AccountRow | undefined> {
+    return this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The accounts of these ids that have this role (the others are left out). */
+  async withRole(ids: readonly string[], role: Role): Promise<AccountRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+      .where('id', 'in', [...ids])
+      .where('role', '=', role)
+      .orderBy('email')
+      .execute();
+  }
+
+  /** A new role; ending the account's sessions so that no open console keeps what it had. */
+  async setRole(email: string, role: Role): Promise<AccountRow> {
+    const row = await this.find(email);
+    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    await this.db.transaction(async (trx) => {
+      await trx.updateTable('users').set({ role, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
+      await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+    });
+    return { ...row, role };
   }
 
   async list(): Promise<AccountRow[]> {

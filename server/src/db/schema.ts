@@ -14,7 +14,7 @@ export interface UsersTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
-  /** 'enumerator' or 'supervisor'. */
+  /** 'enumerator', 'supervisor' or 'admin'. */
   role: Generated<string>;
 }
 
@@ -103,6 +103,30 @@ export interface CatalogueTable {
   download: string;
   created_at: string;
   updated_at: string;
+  /** 1 when only the enumerators named in form_access may download it. */
+  enumerators_only: Generated<number>;
+}
+
+/** Who a catalogue entry is given to: supervisors who see it, enumerators it is limited to. */
+export interface FormAccessTable {
+  key: string;
+  kind: 'supervisor' | 'enumerator';
+  user_id: string;
+}
+
+/** Every publication of a form, numbered from 1 per identifier; the highest is the current one. */
+export interface FormVersionsTable {
+  key: string;
+  version: number;
+  title: string;
+  definition: string;
+  published_at: string;
+  /** The user who published it; null for the fixtures and what was stored before versions were kept. */
+  published_by: string | null;
+  /** JSON: {added, removed, relabelled} against the version before. */
+  changes: string;
+  /** The earlier version this one published again. */
+  restored_from: number | null;
 }
 
 export interface DefinitionIdsTable {
@@ -203,6 +227,8 @@ export interface Schema {
   catalogue: CatalogueTable;
   definition_ids: DefinitionIdsTable;
   question_labels: QuestionLabelsTable;
+  form_access: FormAccessTable;
+  form_versions: FormVersionsTable;
   reviews: ReviewsTable;
   answer_corrections: AnswerCorrectionsTable;
   response_revisions: ResponseRevisionsTable;

@@ -1,4 +1,5 @@
 import type { Publications } from '../admin/published.ts';
+import { actorOf, mayOnForm } from './access.ts';
 import type { CorrectedQuestion } from './review.ts';
 import type { FormAccess, ReviewForms } from './review_service.ts';
 
@@ -35,5 +36,10 @@ export function reviewForms(publications: Publications): ReviewForms {
   };
 }
 
-/** Every supervisor sees every form: the one place where a per-form access list is decided. */
-export const everyForm: FormAccess = async () => true;
+/** Reviewing a form's responses, as the access rules decide it. */
+export function reviewAccess(publications: Publications): FormAccess {
+  return async (actor, key) => {
+    const access = await publications.access.of(key);
+    return access !== null && mayOnForm(actorOf(actor), 'review', access);
+  };
+}

@@ -26,6 +26,7 @@ import {
 export interface Actor {
   id: string;
   email: string;
+  role: string;
 }
 
 /** Who may look at and act on a form's responses; one place decides. */

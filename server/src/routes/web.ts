@@ -8,6 +8,9 @@ const API_PREFIXES = ['/auth', '/base', '/data', '/dev', '/admin', '/health'];
 
 export const CONSOLE_PREFIX = '/console/';
 
+/** The console's screens that name a record (console/src/app.tsx): an id may hold a dot and is still a page. */
+const CONSOLE_RECORD_PAGE = /^\/console\/(?:formulaires|reponses)\/[^/]+$/;
+
 /** Hashed by the build, so a name never gets other contents. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /**
@@ -72,7 +75,7 @@ export function webFallback(config: ServerConfig, request: FastifyRequest, reply
   if (isApiPath(pathname)) return false;
   // A missing script or image must stay missing, not become a page.
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  if (last.includes('.')) return false;
+  if (last.includes('.') && !CONSOLE_RECORD_PAGE.test(pathname)) return false;
   const root =
     config.consoleDist && (pathname.startsWith(CONSOLE_PREFIX) || pathname === '/console')
       ? config.consoleDist

@@ -3,6 +3,7 @@ import { showQuestionDialog, showSuccessDialog } from '../../../platform/dialogs
 import { navigation } from '../../../platform/navigation';
 import { snackbar } from '../../../platform/snackbar';
 import { AppColors } from '../../../utils/colors';
+import { refuseIncompleteSave } from './summary_flows';
 
 const RED = AppColors.danger;
 const GREEN = AppColors.makerGreen;
@@ -103,6 +104,7 @@ export async function showConfirmSaveDialog(engine: FillEngine, ports: FillFlowP
     animation: 'slide-up',
   });
   if (answer !== 'save') return false;
+  if (await refuseIncompleteSave(engine)) return false;
   return engine.saveForm({
     onStored: () => {
       // Leaving must close this screen, never one below it.

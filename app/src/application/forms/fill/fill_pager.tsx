@@ -62,6 +62,14 @@ export function FillPager({ pageController, count, pageKey, renderPage, onPageCh
     if (pageController === null) return undefined;
     const port: PagerPort = {
       animateToPage: (page, animation) => {
+        if (animation.durationMs <= 0) {
+          // A jump: the page is in place at once, with no transition to wait for.
+          if (settleTimer.current) clearTimeout(settleTimer.current);
+          settleTimer.current = null;
+          setState({ position: page, from: null, durationMs: 0 });
+          latest.current.onPageChanged(page);
+          return;
+        }
         setState((s) => ({ position: page, from: s.from ?? s.position, durationMs: animation.durationMs }));
         if (settleTimer.current) clearTimeout(settleTimer.current);
         // The fallback for a transition that ends unseen (hidden tab, no movement).

@@ -12,6 +12,8 @@ import { handleBackPressed, showConfirmSaveDialog, type FillFlowPorts } from './
 import { FillPager } from './fill_pager';
 import { FillTextHolders } from './fill_text_holders';
 import { ErrorLine, QuestionCard } from './question_card';
+import { SummaryButton, SummaryPanel } from './summary_panel';
+import { fillSummaryOf } from '../../../data/controllers/forms/fill_summary';
 import './fill.css';
 
 /** A Wi-Fi symbol struck through. */
@@ -73,6 +75,7 @@ const Header = observer(function Header({ engine }: { engine: FillEngine }) {
           <span>Mode offline</span>
         </span>
         <span className="fill-counter">{'Question ' + (engine.currentQuestionIndex + 1) + ' sur ' + total}</span>
+        <SummaryButton engine={engine} />
       </div>
       <div className="fill-progress" role="progressbar" aria-label="Progression" aria-valuemin={0} aria-valuemax={1} aria-valuenow={engine.progress}>
         <div className="fill-progress-bar" style={{ width: `${Math.min(1, Math.max(0, engine.progress)) * 100}%` }} />
@@ -201,6 +204,7 @@ export const FillScreen = observer(function FillScreen({ engine, holders, ports,
         />
         <FloatingButton engine={engine} />
         <BottomBar engine={engine} ports={ports} />
+        <SummaryPanel engine={engine} />
       </IonPage>
     </CapturePortsContext.Provider>
   );
@@ -236,5 +240,6 @@ export function useEngineReady(engine: FillEngine, onReady: () => void): boolean
 
 /** Every system back (key, browser back) goes through the screen's draft flow. */
 export function useFillBackHandler(engine: FillEngine, ports: FillFlowPorts): void {
-  useBackHandler(() => handleBackPressed(engine, ports));
+  // After a jump from the summary, back returns to the summary first.
+  useBackHandler(() => (fillSummaryOf(engine).reopenOnBack() ? false : handleBackPressed(engine, ports)));
 }

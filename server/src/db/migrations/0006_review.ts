@@ -20,7 +20,7 @@ async function identity(db: Kysely<any>, dialect: DialectName, table: string) {
 }
 
 export const review: Migration = {
-  name: '0005_review',
+  name: '0006_review',
   async up(db, dialect) {
     // seq is the response's place in arrival order, the records' own for what was there already.
     await (await identity(db, dialect, 'reviews'))
