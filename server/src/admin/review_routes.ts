@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Catalogue } from '../catalogue.ts';
-import type { TrailRow, TrailWhere } from '../db/reviews.ts';
+import type { Kysely } from 'kysely';
+import type { TrailEntry, TrailRow, TrailWhere } from '../db/reviews.ts';
+import type { Schema } from '../db/schema.ts';
 import { ReviewRefused, dayAfter, dayStart } from '../domain/review.ts';
 import { type Actor, filterWhere, parseValue } from '../domain/review_service.ts';
 import { ApiError, ok } from '../envelope.ts';
@@ -20,6 +22,13 @@ import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
 export function reviewerOf(request: FastifyRequest): Actor {
   const { user, role } = supervisorOf(request);
   return { id: user.id, email: user.email, role };
+}
+
+/** A line of the trail naming the request's user, to be written in the transaction of its change. */
+export function trailFor(ctx: AdminContext, request: FastifyRequest, entry: Omit<TrailEntry, 'actorId' | 'actorEmail'>) {
+  const actor = reviewerOf(request);
+  return (trx: Kysely<Schema>) =>
+    ctx.reviewTables.appendTrail(trx, [{ ...entry, actorId: actor.id, actorEmail: actor.email }], new Date(Date.now()).toISOString());
 }
 
 const statusBody = z.object({

@@ -13,7 +13,7 @@ import { accessRoutes } from './access_routes.ts';
 import { userRoutes } from './user_routes.ts';
 import { exportRoutes } from './exports.ts';
 import { PublicationRefused } from './published.ts';
-import { reviewerOf, reviewRoutes } from './review_routes.ts';
+import { reviewRoutes, trailFor } from './review_routes.ts';
 import { filterWhere } from '../domain/review_service.ts';
 
 
@@ -36,13 +36,11 @@ type AfterWrite = import('./published.ts').AfterWrite;
 
 /** The supervisor side: publishing, following the responses, the files and the exports. */
 export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
-  const { config, log, accounts, publications, responses, store, reviewTables, db } = ctx;
+  const { config, log, accounts, publications, responses, store } = ctx;
 
   /** One line of the trail, written in the transaction of the change it records. */
-  const trail = (request: FastifyRequest, action: string, formKey: string, newValue: unknown) => async (trx: Parameters<Parameters<typeof db.transaction>[0]>[0]) => {
-    const actor = reviewerOf(request);
-    await reviewTables.appendTrail(trx, [{ actorId: actor.id, actorEmail: actor.email, action, formKey, target: formKey, newValue }], new Date(Date.now()).toISOString());
-  };
+  const trail = (request: FastifyRequest, action: string, formKey: string, newValue: unknown) =>
+    trailFor(ctx, request, { action, formKey, target: formKey, newValue });
 
   // Checked before any body is read: an enumerator's upload is refused unread.
   app.addHook('onRequest', async (request) => {

@@ -139,6 +139,7 @@ export class CorrectionDesk {
     if (before.revision_digest === digest) return answer(before.revision, reviewState(before).label);
     if (before.status !== 'to_correct') throw new ReviewRefused(404, NOT_AWAITING);
     checkOneResponse(payload, responseId);
+    const formKey = (await this.keyOfFormId(before.form_id)) ?? null;
     let committed: () => Promise<void> = async () => {};
     const result = await this.db.transaction(async (trx) => {
       const row = (await this.tables.lock(trx, [responseId])).get(responseId);
@@ -170,7 +171,7 @@ export class CorrectionDesk {
             actorEmail: user.email,
             action: 'response.revision',
             responseId,
-            formKey: (await this.keyOfFormId(row.form_id)) ?? null,
+            formKey,
             target: 'révision',
             oldValue: { revision: row.revision, status: row.status, comment: row.comment },
             newValue: { revision, status: 'received' },

@@ -139,10 +139,13 @@ export class ReviewService {
     const ids = [...new Set(responseIds)];
     if (ids.length === 0) throw new ReviewRefused(400, 'Aucune réponse choisie.');
     if (ids.length > this.limits.bulkMax) throw new ReviewRefused(400, `${this.limits.bulkMax} réponses au plus à la fois.`);
+    // Who may see what is settled before the transaction, which holds SQLite's one connection.
+    const seen = await this.tables.many(this.db.kysely, ids);
+    if (seen.size !== ids.length) throw new ReviewRefused(404, NOT_FOUND);
+    const keys = await this.visibleKeys(actor, [...seen.values()]);
     return this.db.transaction(async (trx) => {
       const rows = await this.tables.lock(trx, ids);
       if (rows.size !== ids.length) throw new ReviewRefused(404, NOT_FOUND);
-      const keys = await this.visibleKeys(actor, [...rows.values()]);
       const at = this.isoNow();
       const trail: TrailEntry[] = [];
       const states: ReviewState[] = [];
