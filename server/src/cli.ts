@@ -1,7 +1,7 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { ReviewTables, type TrailEntry } from './db/reviews.ts';
-import { type AccountAfter, AccountError, Accounts, checkNewPassword } from './admin/users.ts';
+import { type AccountAfter, AccountError, Accounts, checkNewPassword } from './domain/users.ts';
 import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';
 
 /**

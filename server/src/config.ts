@@ -95,10 +95,13 @@ export interface SecurityLimits {
   /** The first wait after the free failures; it doubles with each further failure, up to loginMaxDelayMs. */
   loginBaseDelayMs: number;
   loginMaxDelayMs: number;
-  /** Wrong passwords per sliding hour, all addresses together, before the account's sign-in is refused. */
+  /**
+   * Wrong passwords of one account per sliding hour, all addresses together, past which a pair
+   * past its free failures waits for the hour to clear rather than for its doubling delay.
+   */
   loginAccountFailuresPerHour: number;
-  /** Wrong passwords per sliding hour from one address, whatever the accounts. */
-  loginAddressFailuresPerHour: number;
+  /** The same for one address, counting the distinct accounts given a wrong password from it. */
+  loginAddressAccountsPerHour: number;
   /** Code requests per sliding hour for one address e-mail, and from one client address. */
   resetCodesPerAccountHour: number;
   resetCodesPerAddressHour: number;
@@ -270,7 +273,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       loginBaseDelayMs: readInteger(env, 'VELMORA_LOGIN_BASE_DELAY_MS', 2000, 1, HOUR_MS),
       loginMaxDelayMs: readInteger(env, 'VELMORA_LOGIN_MAX_DELAY_MS', 15 * MINUTE_MS, 1, HOUR_MS),
       loginAccountFailuresPerHour: readInteger(env, 'VELMORA_LOGIN_ACCOUNT_FAILURES_PER_HOUR', 50, 1, 1_000_000),
-      loginAddressFailuresPerHour: readInteger(env, 'VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR', 30, 1, 1_000_000),
+      loginAddressAccountsPerHour: readInteger(env, 'VELMORA_LOGIN_ADDRESS_ACCOUNTS_PER_HOUR', 30, 1, 1_000_000),
       resetCodesPerAccountHour: readInteger(env, 'VELMORA_RESET_CODES_PER_ACCOUNT_HOUR', 5, 1, 1_000_000),
       resetCodesPerAddressHour: readInteger(env, 'VELMORA_RESET_CODES_PER_ADDRESS_HOUR', 20, 1, 1_000_000),
       resetFailuresPerAccountHour: readInteger(env, 'VELMORA_RESET_FAILURES_PER_ACCOUNT_HOUR', 10, 1, 1_000_000),

@@ -21,7 +21,7 @@ function cli(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const [command, commandArgs] = throughNpm
-      ? ['npm', ['run', '--silent', 'server', '--', ...args]]
+      ? ['npm', ['run', 'server', '--', ...args]]
       : [process.execPath, [tsxCli, 'src/main.ts', ...args]];
     const child = spawn(command, commandArgs as string[], {
       cwd: throughNpm ? path.join(serverDir, '..') : serverDir,
@@ -58,9 +58,10 @@ describe('the account command line', () => {
     expect(added.stdout).toContain('Compte superviseur créé : ana@example.org');
     expect(added.stdout).not.toContain('mot-de-passe-sûr');
 
-    const twice = await cli(['user', 'add', 'ana@example.org'], env, 'autre-mot-de-passe\n');
+    const twice = await cli(['user', 'add', 'ana@example.org'], env, 'autre-mot-de-passe\n', { throughNpm: true });
     expect(twice.code).toBe(1);
-    expect(twice.stderr).toContain('Un compte existe déjà pour ana@example.org.');
+    // The refusal stands alone: npm adds no error lines of its own.
+    expect(twice.stderr).toBe('Un compte existe déjà pour ana@example.org.\n');
     const inArgs = await cli(['user', 'add', '--password', 'secret123', 'bob@example.org'], env);
     expect(inArgs.code).toBe(2);
     const short = await cli(['user', 'add', 'bob@example.org'], env, 'court\n');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resetGuessesPerHour } from '../src/auth.ts';
+import { resetGuessesPerHour } from '../src/domain/auth.ts';
 import { loadConfig } from '../src/config.ts';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,51 +54,67 @@ describe('sign-in limits', () => {
     expect((await server.post(LOGIN, DEMO)).status).toBe(200);
   });
 
-  it('caps the failures of one address over a sliding hour, whatever the accounts sprayed', async () => {
-    const server = await startServer({ VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '4' });
-    for (let i = 0; i < 4; i += 1) {
-      expect((await wrongLogin(server, undefined, `compte-${i}@velmora.test`)).status).toBe(401);
-      server.clock.now += 10 * 60 * 1000;
+  it('under the address cap, lets a right password through from every account not guessed at from there', async () => {
+    // A training room on one Wi-Fi: many enumerators mistype once; one address guesses at one account.
+    const server = await startServer({ VELMORA_LOGIN_ADDRESS_ACCOUNTS_PER_HOUR: '3' });
+    await server.addUser('awa@velmora.test', 'mot-de-passe-awa');
+    await server.addUser('issa@velmora.test', 'mot-de-passe-issa');
+    for (const email of ['awa@velmora.test', 'compte-1@velmora.test', 'compte-2@velmora.test']) {
+      expect((await wrongLogin(server, undefined, email)).status).toBe(401);
     }
-    const retry = expectLimited(await server.post(LOGIN, DEMO), /^Trop de tentatives de connexion\. Réessayez dans 20 minutes\.$/);
-    expect(retry).toBe(20 * 60);
+    for (let i = 0; i < 2; i += 1) expect((await wrongLogin(server)).status).toBe(401);
+    // Past the cap: the pairs within their free failures are still checked, rightly or wrongly.
+    expect((await server.post(LOGIN, { email: 'issa@velmora.test', password: 'mot-de-passe-issa' })).status).toBe(200);
+    expect((await server.post(LOGIN, { email: 'awa@velmora.test', password: 'mot-de-passe-awa' })).status).toBe(200);
+    expect((await wrongLogin(server)).status).toBe(401);
+    // The guessed account has used its free failures here: no doubling delay, the rest of the hour.
+    server.clock.now += 10 * 60 * 1000;
+    const retry = expectLimited(await server.post(LOGIN, DEMO), /^Trop de tentatives de connexion\. Réessayez dans 50 minutes\.$/);
+    expect(retry).toBe(50 * 60);
     expect((await server.post(LOGIN, DEMO, { from: '127.0.0.2' })).status).toBe(200);
-    // The hour slides: the first failure leaves it, one more try fits.
-    server.clock.now += 20 * 60 * 1000;
+    server.clock.now += 50 * 60 * 1000;
     expect((await server.post(LOGIN, DEMO)).status).toBe(200);
   });
 
-  it('caps the failures of one account from many addresses', async () => {
+  it('under the account cap, lets its owner in from an address that did not guess, and stops the addresses that did', async () => {
     const server = await startServer({ VELMORA_LOGIN_ACCOUNT_FAILURES_PER_HOUR: '5' });
-    for (let i = 0; i < 5; i += 1) expect((await wrongLogin(server, `127.0.1.${i + 1}`)).status).toBe(401);
-    expectLimited(await server.post(LOGIN, DEMO, { from: '127.0.2.1' }), /Trop de tentatives de connexion/);
-    server.clock.now += HOUR;
+    for (let i = 0; i < 3; i += 1) expect((await wrongLogin(server, '127.0.1.1')).status).toBe(401);
+    for (let i = 0; i < 2; i += 1) expect((await wrongLogin(server, `127.0.1.${i + 2}`)).status).toBe(401);
     expect((await server.post(LOGIN, DEMO, { from: '127.0.2.1' })).status).toBe(200);
+    // Without the cap, the guessing address would wait 2 s; past it, the hour.
+    server.clock.now += 2000;
+    expectLimited(await server.post(LOGIN, DEMO, { from: '127.0.1.1' }), /Réessayez dans 60 minutes\./);
+    // A new address still gets its free tries: a right password from it goes through.
+    expect((await wrongLogin(server, '127.0.3.1')).status).toBe(401);
+    expect((await server.post(LOGIN, DEMO, { from: '127.0.3.1' })).status).toBe(200);
+    server.clock.now += HOUR;
+    expect((await server.post(LOGIN, DEMO, { from: '127.0.1.1' })).status).toBe(200);
   });
 
-  it('lets no more failures through than the cap when they come all at once', async () => {
-    const server = await startServer({ VELMORA_LOGIN_ACCOUNT_FAILURES_PER_HOUR: '5' });
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => wrongLogin(server, `127.0.1.${i + 1}`)));
+  it('checks no more passwords of one pair than its free failures when the tries come all at once', async () => {
+    const server = await startServer();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => wrongLogin(server)));
     const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
   });
 
   it('counts in the database, so that two instances on one database enforce one limit', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-api-'));
     const database = await throwawayDatabase(dir);
-    const env = { VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '2' };
+    const env = { VELMORA_LOGIN_FREE_FAILURES: '1', VELMORA_LOGIN_ADDRESS_ACCOUNTS_PER_HOUR: '2' };
     const clock = { now: Date.parse('2025-06-15T08:00:00Z') };
     const one = await startServer(env, { dir, database, clock });
     const two = await startServer(env, { dir, database, clock });
-    expect((await wrongLogin(one, undefined, 'a@velmora.test')).status).toBe(401);
+    expect((await wrongLogin(one)).status).toBe(401);
     expect((await wrongLogin(two, undefined, 'b@velmora.test')).status).toBe(401);
-    expectLimited(await one.post(LOGIN, DEMO), /Trop de tentatives de connexion/);
-    expectLimited(await two.post(LOGIN, DEMO), /Trop de tentatives de connexion/);
+    // The pair waits on either instance, for the rest of the hour since the address is past its cap.
+    expectLimited(await two.post(LOGIN, DEMO), /Réessayez dans 60 minutes/);
+    expectLimited(await one.post(LOGIN, DEMO), /Réessayez dans 60 minutes/);
   });
 
   it('lets the app read Retry-After across origins', async () => {
-    const server = await startServer({ VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '1' });
+    const server = await startServer({ VELMORA_LOGIN_FREE_FAILURES: '1' });
     await wrongLogin(server);
     const origin = server.config.appOrigins[0]!;
     const answer = await server.post(LOGIN, DEMO, { headers: { Origin: origin } });
@@ -108,14 +124,14 @@ describe('sign-in limits', () => {
   });
 
   it('believes X-Forwarded-For only from a proxy the setting trusts', async () => {
-    const direct = await startServer({ VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '1' });
-    expect((await wrongLogin(direct, undefined, 'a@velmora.test')).status).toBe(401);
+    const direct = await startServer({ VELMORA_LOGIN_FREE_FAILURES: '1' });
+    expect((await wrongLogin(direct)).status).toBe(401);
     const spoofed = await direct.post(LOGIN, DEMO, { headers: { 'X-Forwarded-For': '203.0.113.9' } });
     expect(spoofed.status).toBe(429);
 
-    const proxied = await startServer({ VELMORA_LOGIN_ADDRESS_FAILURES_PER_HOUR: '1', VELMORA_TRUST_PROXY: '1' });
+    const proxied = await startServer({ VELMORA_LOGIN_FREE_FAILURES: '1', VELMORA_TRUST_PROXY: '1' });
     const via = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
-    expect((await proxied.post(LOGIN, { email: 'a@velmora.test', password: 'x' }, via('203.0.113.9'))).status).toBe(401);
+    expect((await proxied.post(LOGIN, { email: DEMO.email, password: 'x' }, via('203.0.113.9'))).status).toBe(401);
     expect((await proxied.post(LOGIN, DEMO, via('203.0.113.9'))).status).toBe(429);
     expect((await proxied.post(LOGIN, DEMO, via('198.51.100.7'))).status).toBe(200);
     expect(proxied.logs.some((line) => line.includes('depuis 203.0.113.9'))).toBe(true);

@@ -1,7 +1,8 @@
 import { Link } from 'react-router-dom';
 import type { Column, TrailEntry } from '../api/types';
 import { formatDateTime } from '../format';
-import { actionLabel, isReviewStatus, STATUS_LABELS } from '../review';
+import { STATUS_LABELS, isReviewStatus } from '@velmora/contract';
+import { actionLabel } from '../review';
 
 /** A trail value as a line of text: a status by its label, a corrected answer by its text or options. */
 export function trailValueText(value: unknown, columns: readonly Column[] = []): string {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { COMMENT_REQUIRED, REVIEW_STATUSES, STATUS_LABELS, type ReviewStatus } from '../review';
+import { COMMENT_REQUIRED, REVIEW_STATUSES, STATUS_LABELS, type ReviewStatus } from '@velmora/contract';
 
 /**
  * Choosing a review status, with the comment that "À corriger" and "Rejetée" need. `apply` is

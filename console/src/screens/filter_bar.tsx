@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { REVIEW_STATUSES, STATUS_LABELS, type ResponseFilter } from '../review';
+import { REVIEW_STATUSES, STATUS_LABELS } from '@velmora/contract';
+import type { ResponseFilter } from '../review';
 
 export interface EnumeratorOption {
   id: string;

@@ -6,14 +6,25 @@ import { EXPORTS, exportPath } from '../exports';
 import { formatDateTime, plural } from '../format';
 import { geojsonShapes } from '../map_shapes';
 import { usePolled } from '../polling';
-import { FILTER_KEYS, REVIEW_STATUSES, STATUS_LABELS, filterFromParams, filterParams, filterQuery, type ResponseFilter } from '../review';
+import { FILTER_KEYS, REVIEW_STATUSES, STATUS_LABELS } from '@velmora/contract';
+import { filterFromParams, filterParams, filterQuery, type ResponseFilter } from '../review';
 import { responseHref } from '../routes';
 import { session } from '../session';
+import { AccessTab } from './access_tab';
 import { ExportsBar } from './exports_bar';
 import { FilterBar } from './filter_bar';
+import { VersionsTab } from './versions_tab';
 import { ResponsesTable } from './responses_table';
 
 export const PAGE_SIZE = 50;
+
+type Tab = 'reponses' | 'carte' | 'versions' | 'acces';
+const TABS: readonly (readonly [Tab, string])[] = [
+  ['reponses', 'Réponses'],
+  ['carte', 'Carte'],
+  ['versions', 'Versions'],
+  ['acces', 'Accès'],
+];
 const GEOJSON = EXPORTS.find((e) => e.key === 'geojson')!;
 
 function ResponsesTab({ identifier, filter, query, onChanged }: { identifier: string; filter: ResponseFilter; query: string; onChanged: () => void }) {
@@ -115,7 +126,8 @@ function CountsLine({ identifier, filter, query, version }: { identifier: string
 export function FormPage() {
   const identifier = useParams().identifier ?? '';
   const [params, setParams] = useSearchParams();
-  const tab = params.get('onglet') === 'carte' ? 'carte' : 'reponses';
+  const asked = params.get('onglet');
+  const tab: Tab = TABS.some(([key]) => key === asked) ? (asked as Tab) : 'reponses';
   const filter = useMemo(() => filterFromParams(params), [params]);
   const query = filterQuery(filter);
   const [version, setVersion] = useState(0);
@@ -123,10 +135,10 @@ export function FormPage() {
   const enumerators = usePolled(() => session.api.enumerators(identifier), [identifier], null);
   const form = detail.data?.form;
   const select = useCallback(
-    (next: 'reponses' | 'carte') =>
+    (next: Tab) =>
       setParams((current) => {
         const copy = new URLSearchParams(current);
-        if (next === 'carte') copy.set('onglet', 'carte');
+        if (next !== 'reponses') copy.set('onglet', next);
         else copy.delete('onglet');
         return copy;
       }),
@@ -164,18 +176,18 @@ export function FormPage() {
       <CountsLine identifier={identifier} filter={filter} query={query} version={version} />
       <ExportsBar identifier={identifier} query={query} />
       <div className="tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === 'reponses'} onClick={() => select('reponses')}>
-          Réponses
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'carte'} onClick={() => select('carte')}>
-          Carte
-        </button>
+        {TABS.map(([key, label]) => (
+          <button key={key} type="button" role="tab" aria-selected={tab === key} onClick={() => select(key)}>
+            {label}
+          </button>
+        ))}
       </div>
-      {tab === 'reponses' ? (
+      {tab === 'reponses' && (
         <ResponsesTab identifier={identifier} filter={filter} query={query} onChanged={() => setVersion((v) => v + 1)} />
-      ) : (
-        <MapTab identifier={identifier} query={query} />
       )}
+      {tab === 'carte' && <MapTab identifier={identifier} query={query} />}
+      {tab === 'versions' && <VersionsTab identifier={identifier} responseCount={form?.response_count ?? 0} onChanged={detail.reload} />}
+      {tab === 'acces' && <AccessTab identifier={identifier} />}
     </div>
   );
 }

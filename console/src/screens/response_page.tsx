@@ -6,7 +6,7 @@ import { CorrectionForm, NOT_CORRECTABLE } from '../components/correction_form';
 import { HistoryList } from '../components/history_list';
 import { MapView } from '../components/map_view';
 import { StatusBadge, StatusEditor } from '../components/status_editor';
-import { answerText, columnLabel, tableLayout } from '../cells';
+import { cellText, columnLabel, tableLayout } from '../cells';
 import { mediaFileName } from '../exports';
 import { formatDateTime } from '../format';
 import { responseShapes } from '../map_shapes';
@@ -15,7 +15,7 @@ import { session } from '../session';
 
 function AnswerValue({ response, column, answer }: { response: Response; column: Column; answer: Answer | undefined }) {
   if (answer?.file) return <AuthMedia file={answer.file} fileName={mediaFileName(response.id, column.name, answer.file.media_type)} />;
-  const text = answerText(answer);
+  const text = cellText(column, answer);
   if (!text) return <span className="muted">Sans réponse</span>;
   return <span className="answer-text">{text}</span>;
 }

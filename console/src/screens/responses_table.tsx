@@ -3,7 +3,7 @@ import { Link } from 'react-router-dom';
 import type { ResponsePage } from '../api/types';
 import { columnLabel, responseRow, tableLayout, type GroupCells } from '../cells';
 import { StatusBadge } from '../components/status_editor';
-import { formatDateTime, plural } from '../format';
+import { TIME_ZONE, formatDateTime, plural } from '../format';
 
 function GroupTable({ group }: { group: GroupCells }) {
   return (
@@ -48,7 +48,7 @@ export function ResponsesTable({
   const layout = useMemo(() => tableLayout(page.columns), [page.columns]);
   const rows = useMemo(() => page.responses.map((r) => ({ response: r, row: responseRow(layout, r) })), [layout, page.responses]);
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
-  const span = 5 + layout.columns.length + layout.groups.length;
+  const span = 4 + layout.columns.length + layout.groups.length;
   const allChosen = rows.length > 0 && rows.every(({ row }) => selected.has(row.id));
   const choose = (id: string, on: boolean) => {
     const next = new Set(selected);
@@ -67,19 +67,21 @@ export function ResponsesTable({
 
   return (
     <div className="table-scroll">
+      <p className="muted zone-note">Heures affichées dans le fuseau {TIME_ZONE} ; dates et heures des réponses telles que saisies sur le téléphone.</p>
       <table className="responses" aria-label="Réponses">
         <thead>
           <tr>
-            <th>
+            <th className="sticky-start" scope="col">
               <input
                 type="checkbox"
+                className="choose"
                 aria-label="Choisir toutes les réponses de la page"
                 checked={allChosen}
                 onChange={(e) => onSelect(e.target.checked ? new Set(rows.map(({ row }) => row.id)) : new Set())}
               />
+              Reçue le
             </th>
-            <th>Statut</th>
-            <th>Reçue le</th>
+            <th scope="col">Statut</th>
             <th>Enquêteur</th>
             {layout.columns.map((c) => (
               <th key={c.id} title={c.name} className={c.current === false ? 'gone' : undefined}>
@@ -90,25 +92,28 @@ export function ResponsesTable({
             {layout.groups.map((g) => (
               <th key={g.name}>Groupe « {g.name} »</th>
             ))}
-            <th />
+            <th className="sticky-end">
+              <span className="visually-hidden">Ouvrir</span>
+            </th>
           </tr>
         </thead>
         <tbody>
           {rows.map(({ response, row }) => (
             <Fragment key={row.id}>
               <tr data-response={row.id}>
-                <td>
+                <td className="nowrap sticky-start">
                   <input
                     type="checkbox"
+                    className="choose"
                     aria-label={`Choisir la réponse ${row.id}`}
                     checked={selected.has(row.id)}
                     onChange={(e) => choose(row.id, e.target.checked)}
                   />
+                  {formatDateTime(response.received_at ?? response.created_at)}
                 </td>
                 <td className="nowrap">
                   <StatusBadge status={response.review?.status ?? 'received'} corrected={response.review?.corrected} />
                 </td>
-                <td className="nowrap">{formatDateTime(response.received_at ?? response.created_at)}</td>
                 <td>{response.created_by?.email ?? '—'}</td>
                 {row.cells.map((cell, i) => (
                   <td key={i}>{cell || <span className="muted">—</span>}</td>
@@ -127,7 +132,7 @@ export function ResponsesTable({
                     </td>
                   );
                 })}
-                <td className="nowrap">
+                <td className="nowrap sticky-end">
                   <Link to={`/reponses/${encodeURIComponent(row.id)}`}>Ouvrir</Link>
                 </td>
               </tr>

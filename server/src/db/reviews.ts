@@ -1,5 +1,5 @@
-import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-import type { DialectName } from './database.ts';
+import { type Kysely, type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import type { DialectName } from './dialect.ts';
 import type { Schema } from './schema.ts';
 import { searchTextOf } from './search_text.ts';
 
@@ -249,18 +249,23 @@ export class ReviewTables {
 
   // -- the filter -----------------------------------------------------------------------------
 
+  /**
+   * The filter as one condition on the review row `v`, for any query that has it: the same
+   * condition for the table, the counts, the map and the exports.
+   */
+  condition(where: FilterWhere): RawBuilder<boolean> {
+    const parts: RawBuilder<unknown>[] = [];
+    if (where.status.length > 0) parts.push(sql`v.status IN (${sql.join(where.status)})`);
+    if (where.enumerator !== null) parts.push(sql`v.submitted_by = ${where.enumerator}`);
+    if (where.from !== null) parts.push(sql`v.received_at >= ${where.from}`);
+    if (where.before !== null) parts.push(sql`v.received_at < ${where.before}`);
+    // A plain substring: the term is a bound value, never a pattern.
+    if (where.q !== null) parts.push(this.dialect === 'sqlite' ? sql`instr(v.search, ${where.q}) > 0` : sql`strpos(v.search, ${where.q}) > 0`);
+    return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` AND `)})`;
+  }
+
   private filtered(db: Db, formIds: readonly string[], where: FilterWhere) {
-    let query = db.selectFrom('reviews as v').where('v.form_id', 'in', formIds);
-    if (where.status.length > 0) query = query.where('v.status', 'in', where.status);
-    if (where.enumerator !== null) query = query.where('v.submitted_by', '=', where.enumerator);
-    if (where.from !== null) query = query.where('v.received_at', '>=', where.from);
-    if (where.before !== null) query = query.where('v.received_at', '<', where.before);
-    if (where.q !== null) {
-      // A plain substring: the term is a bound value, never a pattern.
-      const found = this.dialect === 'sqlite' ? sql<boolean>`instr(v.search, ${where.q}) > 0` : sql<boolean>`strpos(v.search, ${where.q}) > 0`;
-      query = query.where(found);
-    }
-    return query;
+    return db.selectFrom('reviews as v').where('v.form_id', 'in', formIds).where(this.condition(where));
   }
 
   async count(db: Db, formIds: readonly string[], where: FilterWhere): Promise<number> {
@@ -378,6 +383,11 @@ export class ReviewTables {
   }
 
   // -- the trail ------------------------------------------------------------------------------
+
+  /** One line to write in the transaction of the change it records, stamped when written. */
+  line(entry: TrailEntry, now: () => number = Date.now): (db: Db) => Promise<void> {
+    return (db) => this.appendTrail(db, [entry], new Date(now()).toISOString());
+  }
 
   async appendTrail(db: Db, entries: readonly TrailEntry[], at: string): Promise<void> {
     for (let i = 0; i < entries.length; i += CHUNK / 5) {

@@ -4,7 +4,9 @@ import type { Database } from '../db/database.ts';
 import { type ResponseLists, dropRecords, holdFiles, readResponseLists } from '../db/response_lists.ts';
 import type { ReviewTables } from '../db/reviews.ts';
 import type { Schema } from '../db/schema.ts';
-import { type AnswerValue, ReviewRefused, STATUS_LABELS, sameValue } from './review.ts';
+import { STATUS_LABELS } from '@velmora/contract';
+import { type AnswerValue, sameValue } from './review.ts';
+import { ApiError } from './refusal.ts';
 import { reviewState } from './review_service.ts';
 
 /**
@@ -67,7 +69,7 @@ function fileIdsOf(lists: ResponseLists): string[] {
 /** Refuses a body that holds anything but the one response named and what hangs from it. */
 export function checkOneResponse(payload: ResponseLists, responseId: string): void {
   const refuse = (what: string): never => {
-    throw new ReviewRefused(400, `Le corps doit contenir la réponse ${responseId.slice(0, 80)} et elle seule : ${what}.`);
+    throw new ApiError(400, `Le corps doit contenir la réponse ${responseId.slice(0, 80)} et elle seule : ${what}.`);
   };
   if (payload.response_forms.length !== 1 || payload.response_forms[0]?.id !== responseId) refuse('response_forms doit en contenir exactement une, de cet identifiant');
   const response = payload.response_forms[0] as Json;
@@ -135,18 +137,18 @@ export class CorrectionDesk {
     const digest = crypto.createHash('sha256').update(JSON.stringify(payload)).digest('hex');
     const answer = (revision: number, status: string) => ({ response_id: responseId, revision, status, corrected: true as const });
     const before = await this.tables.one(this.db.kysely, responseId);
-    if (!before || before.submitted_by !== user.id) throw new ReviewRefused(404, NOT_YOURS);
+    if (!before || before.submitted_by !== user.id) throw new ApiError(404, NOT_YOURS);
     if (before.revision_digest === digest) return answer(before.revision, reviewState(before).label);
-    if (before.status !== 'to_correct') throw new ReviewRefused(404, NOT_AWAITING);
+    if (before.status !== 'to_correct') throw new ApiError(404, NOT_AWAITING);
     checkOneResponse(payload, responseId);
     const formKey = (await this.keyOfFormId(before.form_id)) ?? null;
     let committed: () => Promise<void> = async () => {};
     const result = await this.db.transaction(async (trx) => {
       const row = (await this.tables.lock(trx, [responseId])).get(responseId);
-      if (!row || row.submitted_by !== user.id) throw new ReviewRefused(404, NOT_YOURS);
+      if (!row || row.submitted_by !== user.id) throw new ApiError(404, NOT_YOURS);
       // Two retries racing: the first stored it, the second answers what it made.
       if (row.revision_digest === digest) return answer(row.revision, reviewState(row).label);
-      if (row.status !== 'to_correct') throw new ReviewRefused(404, NOT_AWAITING);
+      if (row.status !== 'to_correct') throw new ApiError(404, NOT_AWAITING);
       const at = new Date(this.now()).toISOString();
       const previous = await readResponseLists(trx, responseId, user.id);
       await this.tables.keepRevision(trx, responseId, row.revision, previous, at);

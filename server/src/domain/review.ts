@@ -1,4 +1,6 @@
+import { COMMENT_REQUIRED, REVIEW_STATUSES, type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { z } from 'zod';
+import { ApiError } from './refusal.ts';
 import { foldSearch } from '../db/search_text.ts';
 import { parsePosition, parseSurface } from '../export/geojson.ts';
 
@@ -8,34 +10,6 @@ import { parsePosition, parseSurface } from '../export/geojson.ts';
  * the check of a supervisor's corrected answer (a number as the phone checks it, a choice among
  * the question's options).
  */
-
-export const REVIEW_STATUSES = ['received', 'validated', 'to_correct', 'rejected'] as const;
-export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
-
-export const STATUS_LABELS: Readonly<Record<ReviewStatus, string>> = {
-  received: 'Reçue',
-  validated: 'Validée',
-  to_correct: 'À corriger',
-  rejected: 'Rejetée',
-};
-
-/** A status that sends the response back or refuses it says why. */
-export const COMMENT_REQUIRED: readonly ReviewStatus[] = ['to_correct', 'rejected'];
-
-export function isReviewStatus(value: unknown): value is ReviewStatus {
-  return typeof value === 'string' && (REVIEW_STATUSES as readonly string[]).includes(value);
-}
-
-/** A refusal of the review rules: the HTTP layer answers it with its status and French message. */
-export class ReviewRefused extends Error {
-  constructor(
-    readonly statusCode: 400 | 403 | 404 | 409,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ReviewRefused';
-  }
-}
 
 export interface ReviewLimits {
   /** Longest comment or reason, in characters. */
@@ -50,16 +24,16 @@ export interface ReviewLimits {
 export function checkComment(status: ReviewStatus, comment: string | null | undefined, limits: ReviewLimits): string | null {
   const text = (comment ?? '').trim();
   if (text === '' && COMMENT_REQUIRED.includes(status)) {
-    throw new ReviewRefused(400, `Un commentaire est obligatoire pour le statut « ${STATUS_LABELS[status]} ».`);
+    throw new ApiError(400, `Un commentaire est obligatoire pour le statut « ${STATUS_LABELS[status]} ».`);
   }
-  if (text.length > limits.commentMax) throw new ReviewRefused(400, `Commentaire trop long : ${limits.commentMax} caractères au plus.`);
+  if (text.length > limits.commentMax) throw new ApiError(400, `Commentaire trop long : ${limits.commentMax} caractères au plus.`);
   return text === '' ? null : text;
 }
 
 export function checkReason(reason: string | null | undefined, limits: ReviewLimits): string {
   const text = (reason ?? '').trim();
-  if (text === '') throw new ReviewRefused(400, 'La raison de la correction est obligatoire.');
-  if (text.length > limits.commentMax) throw new ReviewRefused(400, `Raison trop longue : ${limits.commentMax} caractères au plus.`);
+  if (text === '') throw new ApiError(400, 'La raison de la correction est obligatoire.');
+  if (text.length > limits.commentMax) throw new ApiError(400, `Raison trop longue : ${limits.commentMax} caractères au plus.`);
   return text;
 }
 
@@ -78,8 +52,6 @@ export interface ResponseFilter {
 }
 
 export const NO_FILTER: ResponseFilter = { status: [], enumerator: null, from: null, to: null, q: null };
-
-export const FILTER_KEYS = ['status', 'enumerator', 'from', 'to', 'q'] as const;
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -110,29 +82,29 @@ export function parseFilter(query: unknown, limits: ReviewLimits): ResponseFilte
   const parsed = z
     .object({ status: one, enumerator: one, from: one, to: one, q: one })
     .safeParse(query ?? {});
-  if (!parsed.success) throw new ReviewRefused(400, 'Filtre invalide : chaque critère est donné une seule fois.');
+  if (!parsed.success) throw new ApiError(400, 'Filtre invalide : chaque critère est donné une seule fois.');
   const raw = parsed.data;
   const status: ReviewStatus[] = [];
   for (const part of (raw.status ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
     if (!isReviewStatus(part)) {
-      throw new ReviewRefused(400, `Statut inconnu : « ${part.slice(0, 40)} » (attendu : ${REVIEW_STATUSES.join(', ')}).`);
+      throw new ApiError(400, `Statut inconnu : « ${part.slice(0, 40)} » (attendu : ${REVIEW_STATUSES.join(', ')}).`);
     }
     if (!status.includes(part)) status.push(part);
   }
   const day = (value: string | undefined, name: string): string | null => {
     const text = (value ?? '').trim();
     if (text === '') return null;
-    if (!isDay(text)) throw new ReviewRefused(400, `Date « ${name} » invalide : attendu AAAA-MM-JJ.`);
+    if (!isDay(text)) throw new ApiError(400, `Date « ${name} » invalide : attendu AAAA-MM-JJ.`);
     return text;
   };
   const from = day(raw.from, 'Du');
   const to = day(raw.to, 'Au');
-  if (from && to && from > to) throw new ReviewRefused(400, 'La date « Du » doit précéder la date « Au ».');
+  if (from && to && from > to) throw new ApiError(400, 'La date « Du » doit précéder la date « Au ».');
   // Folded as the stored search texts are, so « Élevage » finds « elevage ».
   const q = foldSearch(raw.q ?? '');
-  if (q.length > limits.searchMax) throw new ReviewRefused(400, `Recherche trop longue : ${limits.searchMax} caractères au plus.`);
+  if (q.length > limits.searchMax) throw new ApiError(400, `Recherche trop longue : ${limits.searchMax} caractères au plus.`);
   const enumerator = (raw.enumerator ?? '').trim();
-  if (enumerator.length > 200) throw new ReviewRefused(400, 'Enquêteur invalide.');
+  if (enumerator.length > 200) throw new ApiError(400, 'Enquêteur invalide.');
   return { status, enumerator: enumerator || null, from, to, q: q || null };
 }
 
@@ -209,7 +181,7 @@ export function numberConditionMessage(question: CorrectedQuestion, v: number): 
  */
 export function checkCorrectedValue(question: CorrectedQuestion, input: { value?: string | null; options?: readonly string[] | null }): AnswerValue {
   const refuse = (message: string): never => {
-    throw new ReviewRefused(400, `« ${question.name} » : ${message}`);
+    throw new ApiError(400, `« ${question.name} » : ${message}`);
   };
   if (ATTACHMENT_TYPES.includes(question.type)) refuse('une pièce jointe ne se corrige pas.');
   if (question.type === 'note') refuse('une note ne prend pas de réponse.');

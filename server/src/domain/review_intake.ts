@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { ReviewTables } from '../db/reviews.ts';
 import type { Schema } from '../db/schema.ts';
 import { searchTextOf } from '../db/search_text.ts';
-import type { ChangedRecords, SynchronisationPayload } from '../submissions.ts';
+import type { SynchronisationPayload } from '@velmora/contract';
+import type { ChangedRecords } from './submissions.ts';
 
 /**
  * Every response that arrives gets its review row, "Reçue", in the same transaction as its

@@ -6,17 +6,15 @@ import {
   type CorrectedQuestion,
   type ResponseFilter,
   type ReviewLimits,
-  type ReviewStatus,
-  ReviewRefused,
-  STATUS_LABELS,
   checkComment,
   checkCorrectedValue,
   checkReason,
   dayAfter,
   dayStart,
-  isReviewStatus,
   sameValue,
 } from './review.ts';
+import { type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
+import { ApiError } from './refusal.ts';
 
 /**
  * What supervisors do to responses: set their status, correct an answer. Each change and its line
@@ -110,10 +108,10 @@ export class ReviewService {
     for (const row of rows) {
       if (!keyOf.has(row.form_id)) keyOf.set(row.form_id, await this.forms.keyOfFormId(row.form_id));
       const key = keyOf.get(row.form_id);
-      if (key === undefined) throw new ReviewRefused(404, NOT_FOUND);
+      if (key === undefined) throw new ApiError(404, NOT_FOUND);
       if (!allowed.has(key)) allowed.set(key, await this.access(actor, key));
       // A form the supervisor may not see: its responses read as unknown.
-      if (!allowed.get(key)) throw new ReviewRefused(404, NOT_FOUND);
+      if (!allowed.get(key)) throw new ApiError(404, NOT_FOUND);
       out.set(row.response_id, key);
     }
     return out;
@@ -122,7 +120,7 @@ export class ReviewService {
   /** The review of one response the actor may see, or a 404. */
   async visible(actor: Actor, responseId: string): Promise<{ row: ReviewRow; formKey: string }> {
     const row = await this.tables.one(this.db.kysely, responseId);
-    if (!row) throw new ReviewRefused(404, NOT_FOUND);
+    if (!row) throw new ApiError(404, NOT_FOUND);
     const keys = await this.visibleKeys(actor, [row]);
     return { row, formKey: keys.get(row.response_id) as string };
   }
@@ -134,18 +132,18 @@ export class ReviewService {
 
   /** Sets one status on every response named; a response already so (same comment) is left as it is. */
   async setStatus(actor: Actor, responseIds: readonly string[], status: unknown, comment: unknown): Promise<{ changed: number; states: ReviewState[] }> {
-    if (!isReviewStatus(status)) throw new ReviewRefused(400, 'Statut inconnu.');
+    if (!isReviewStatus(status)) throw new ApiError(400, 'Statut inconnu.');
     const text = checkComment(status, typeof comment === 'string' ? comment : null, this.limits);
     const ids = [...new Set(responseIds)];
-    if (ids.length === 0) throw new ReviewRefused(400, 'Aucune réponse choisie.');
-    if (ids.length > this.limits.bulkMax) throw new ReviewRefused(400, `${this.limits.bulkMax} réponses au plus à la fois.`);
+    if (ids.length === 0) throw new ApiError(400, 'Aucune réponse choisie.');
+    if (ids.length > this.limits.bulkMax) throw new ApiError(400, `${this.limits.bulkMax} réponses au plus à la fois.`);
     // Who may see what is settled before the transaction, which holds SQLite's one connection.
     const seen = await this.tables.many(this.db.kysely, ids);
-    if (seen.size !== ids.length) throw new ReviewRefused(404, NOT_FOUND);
+    if (seen.size !== ids.length) throw new ApiError(404, NOT_FOUND);
     const keys = await this.visibleKeys(actor, [...seen.values()]);
     return this.db.transaction(async (trx) => {
       const rows = await this.tables.lock(trx, ids);
-      if (rows.size !== ids.length) throw new ReviewRefused(404, NOT_FOUND);
+      if (rows.size !== ids.length) throw new ApiError(404, NOT_FOUND);
       const at = this.isoNow();
       const trail: TrailEntry[] = [];
       const states: ReviewState[] = [];
@@ -195,13 +193,13 @@ export class ReviewService {
     const { formKey } = await this.visible(actor, responseId);
     const form = await this.forms.form(formKey);
     const question = form?.questions.find((q) => q.id === input.question_id);
-    if (!question) throw new ReviewRefused(400, 'Question inconnue dans ce formulaire.');
-    if (!question.definition) throw new ReviewRefused(400, `« ${question.name} » n'est plus dans le formulaire publié : elle ne se corrige pas.`);
+    if (!question) throw new ApiError(400, 'Question inconnue dans ce formulaire.');
+    if (!question.definition) throw new ApiError(400, `« ${question.name} » n'est plus dans le formulaire publié : elle ne se corrige pas.`);
     const instance = input.instance;
     if (question.repeatGroup === null) {
-      if (instance !== 0) throw new ReviewRefused(400, `« ${question.name} » n'est pas dans un groupe répété.`);
+      if (instance !== 0) throw new ApiError(400, `« ${question.name} » n'est pas dans un groupe répété.`);
     } else if (!(await instances(responseId, question.repeatGroup)).includes(instance)) {
-      throw new ReviewRefused(400, `« ${question.name} » : la réponse n'a pas d'instance ${instance} du groupe « ${question.repeatGroup} ».`);
+      throw new ApiError(400, `« ${question.name} » : la réponse n'a pas d'instance ${instance} du groupe « ${question.repeatGroup} ».`);
     }
     const value = checkCorrectedValue(question.definition, input);
     const original = await stored(responseId, question.id, instance);
@@ -212,7 +210,7 @@ export class ReviewService {
       );
       const last = earlier[earlier.length - 1];
       const old = last ? parseValue(last.new_value) : original;
-      if (sameValue(old, value)) throw new ReviewRefused(400, 'La valeur corrigée est identique à la valeur actuelle.');
+      if (sameValue(old, value)) throw new ApiError(400, 'La valeur corrigée est identique à la valeur actuelle.');
       const at = this.isoNow();
       await this.tables.addCorrection(trx, {
         response_id: responseId,

@@ -10,7 +10,7 @@ import {
   MEDIA_TYPES,
   NUMBER_TYPES,
 } from './model.ts';
-import { STATUS_LABELS, isReviewStatus } from '../domain/review.ts';
+import { STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 
 /**
  * The two tables every export shares: one row per response, one row per repeat-group
