@@ -61,24 +61,28 @@ function Answers({
                   corrigée
                 </span>
               )}
-              {correctable && !open && (
-                <button type="button" className="link correct" onClick={() => setEditing({ questionId: column.id, instance })}>
-                  Corriger
-                </button>
-              )}
-              {open && (
-                <CorrectionForm
-                  column={column}
-                  answer={answer}
-                  cancel={() => setEditing(null)}
-                  save={async (value) => {
-                    await session.api.correct(response.id, { question_id: column.id, instance, ...value });
-                    setEditing(null);
-                    onCorrected();
-                  }}
-                />
-              )}
             </dd>
+            {correctable && (
+              <div className="answer-tools">
+                {!open && (
+                  <button type="button" className="link correct" onClick={() => setEditing({ questionId: column.id, instance })}>
+                    Corriger
+                  </button>
+                )}
+                {open && (
+                  <CorrectionForm
+                    column={column}
+                    answer={answer}
+                    cancel={() => setEditing(null)}
+                    save={async (value) => {
+                      await session.api.correct(response.id, { question_id: column.id, instance, ...value });
+                      setEditing(null);
+                      onCorrected();
+                    }}
+                  />
+                )}
+              </div>
+            )}
           </div>
         );
       })}
