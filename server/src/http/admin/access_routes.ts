@@ -7,7 +7,7 @@ import { checkFormDefinition } from '../../publish/check-definition.ts';
 import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
 import { PublicationRefused } from '../../domain/publications.ts';
-import { readWorkbook, refused } from './refusals.ts';
+import { checkContext, readWorkbook, refused } from './refusals.ts';
 import { trailFor } from './review_routes.ts';
 
 /** Far more than any survey team; keeps one request's work bounded. */
@@ -132,13 +132,13 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   // Checked as a publication would be, stored nowhere: the console tries the form with it.
   app.post('/admin/forms/preview', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
+    const checked = checkFormDefinition(request.body, checkContext(ctx));
     if (!checked.ok) return refused(reply, checked.problems);
     return ok('Aperçu : rien n’est enregistré.', { definition: checked.definition });
   });
 
   app.post('/admin/forms/preview/xlsx', async (request, reply) => {
-    const converted = await readWorkbook(request.body, publications.subjectIds());
+    const converted = await readWorkbook(request.body, checkContext(ctx));
     if (!converted.ok) return refused(reply, converted.problems);
     return ok('Aperçu : rien n’est enregistré.', { definition: converted.definition });
   });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
-import { XLSX_TYPE, readWorkbook, refused } from './refusals.ts';
+import { XLSX_TYPE, checkContext, readWorkbook, refused } from './refusals.ts';
 import { signIn } from '../context.ts';
 import { responseJson } from './answers.ts';
 import { type AdminContext, SUPERVISORS_ONLY, actorOfRequest, rememberSupervisor, requireEntry, supervisorOf } from './context.ts';
@@ -109,14 +109,14 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   app.post('/admin/forms', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
+    const checked = checkFormDefinition(request.body, checkContext(ctx));
     if (!checked.ok) return refused(reply, checked.problems);
     const actor = await mayPublish(request, [checked.definition.identifier]);
     return publish(request, reply, 'form', (after) => publications.publishForm(checked.definition, actor, null, after));
   });
 
   app.post('/admin/forms/xlsx', async (request, reply) => {
-    const converted = await readWorkbook(request.body, publications.subjectIds());
+    const converted = await readWorkbook(request.body, checkContext(ctx));
     if (!converted.ok) return refused(reply, converted.problems);
     const actor = await mayPublish(request, [converted.definition.identifier]);
     return publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, actor, null, after));
@@ -124,7 +124,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   app.post('/admin/groups', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
+    const checked = checkGroupDefinition(request.body, checkContext(ctx));
     if (!checked.ok) return refused(reply, checked.problems);
     const group = checked.definition;
     const actor = await mayPublish(request, [group.identifier, ...group.forms.map((f) => f.identifier)]);

@@ -1,10 +1,9 @@
+import { type NewerFormVersion, formVersionsRequest } from '@velmora/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { actorOf, mayOnForm } from '../../domain/access.ts';
 import { ok } from '../envelope.ts';
 import { type RouteContext, authenticated, parseBody, requireAuth } from '../context.ts';
 
-const ID_MAX = 200;
 /** Room for one entry of the body, so the limit follows the count a phone may send. */
 const BYTES_PER_FORM = 512;
 
@@ -15,11 +14,7 @@ const BYTES_PER_FORM = 512;
  */
 export const versionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { publications, config } = ctx;
-  const body = z.object({
-    forms: z
-      .array(z.object({ id: z.string().min(1).max(ID_MAX), updated_at: z.string().max(ID_MAX).nullable() }))
-      .max(config.versionsMaxForms),
-  });
+  const body = formVersionsRequest(config.versionsMaxForms);
 
   app.post('/data/forms/versions', { bodyLimit: config.versionsMaxForms * BYTES_PER_FORM, onRequest: authenticated(ctx) }, async (request) => {
     const auth = requireAuth(request);
@@ -29,7 +24,7 @@ export const versionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     const keys = [...new Set([...current.values()].map((c) => c.key))];
     const access = await publications.access.ofMany(keys);
     const versions = await publications.versions.current(keys);
-    const newer = forms.flatMap((held) => {
+    const newer = forms.flatMap((held): NewerFormVersion[] => {
       const now = current.get(held.id);
       const given = now && access.get(now.key);
       const version = now && versions.get(now.key);
