@@ -1,18 +1,11 @@
 import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
+import { accountKey, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-
-import type { Role } from '../domain/access.ts';
-
-/** A refusal of an account operation, in French, for the operator. */
-export class AccountError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AccountError';
-  }
-}
+import type { Role } from './access.ts';
+import { checkNewPassword } from './passwords.ts';
+import { ApiError } from './refusal.ts';
 
 export interface AccountRow {
   id: string;
@@ -22,16 +15,6 @@ export interface AccountRow {
   role: string;
   is_active: number;
   created_at: string;
-}
-
-export function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AccountError(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AccountError(`Le mot de passe ne doit pas dépasser ${MAX_PASSWORD_LENGTH} caractères.`);
-  }
-  if (password.trim() !== password) throw new AccountError('Le mot de passe ne doit pas commencer ni finir par un espace.');
 }
 
 /** More to write in the transaction of an account change (its line in the trail). */
@@ -65,7 +48,7 @@ export class Accounts {
     after?: AccountAfter,
   ): Promise<AccountRow> {
     const email = normaliseEmail(account.email);
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AccountError(`« ${account.email} » n'est pas une adresse e-mail.`);
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(400, `« ${account.email} » n'est pas une adresse e-mail.`);
     if (account.password !== null) checkNewPassword(account.password);
     const password = account.password ?? crypto.randomBytes(32).toString('base64url');
     const now = this.isoNow();
@@ -87,7 +70,7 @@ export class Accounts {
         .onConflict((oc) => oc.column('email').doNothing())
         .returning(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
         .executeTakeFirst();
-      if (!inserted) throw new AccountError(`Un compte existe déjà pour ${email}.`);
+      if (!inserted) throw new ApiError(400, `Un compte existe déjà pour ${email}.`);
       await after?.(trx, inserted);
       return inserted;
     });
@@ -101,7 +84,7 @@ export class Accounts {
       return true;
     } catch (error) {
       // Another instance starting at the same time made it first.
-      if (error instanceof AccountError && (await this.find(account.email))) return false;
+      if (error instanceof ApiError && (await this.find(account.email))) return false;
       throw error;
     }
   }
@@ -109,7 +92,7 @@ export class Accounts {
   /** Disabling also ends every session of the account. */
   async setActive(email: string, active: boolean, after?: AccountAfter): Promise<AccountRow> {
     const row = await this.find(email);
-    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ is_active: active ? 1 : 0, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
       if (!active) await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
@@ -141,7 +124,7 @@ export class Accounts {
   /** A new role; ending the account's sessions so that no open console keeps what it had. */
   async setRole(email: string, role: Role, after?: AccountAfter): Promise<AccountRow> {
     const row = await this.find(email);
-    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ role, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
       await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
@@ -164,7 +147,7 @@ export class Accounts {
    */
   async issueResetCode(email: string, after?: AccountAfter): Promise<string> {
     const row = await this.find(email);
-    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     await this.db.transaction(async (trx) => {
       await trx

@@ -55,7 +55,7 @@ function safeName(identifier: string): string {
  */
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   for (const kind of EXPORTS) {
-    app.get<{ Params: { identifier: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+    app.get<{ Params: { identifier: string } }>(`/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
       const filter = ctx.parseFilter(request.query);
       await requireEntry(ctx, request, request.params.identifier, 'export');
       const form = await ctx.publications.form(request.params.identifier);
@@ -63,22 +63,15 @@ export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
       const supervisor = supervisorOf(request).user;
       const where = filterWhere(filter);
       const source = () => ctx.responses.stream(form.formIds, where);
-      const at = new Date(Date.now()).toISOString();
-      await ctx.db.transaction((trx) =>
-        ctx.reviewTables.appendTrail(
-          trx,
-          [
-            {
-              actorId: supervisor.id,
-              actorEmail: supervisor.email,
-              action: 'export',
-              formKey: form.key,
-              target: kind.file,
-              newValue: { filter: Object.fromEntries(filterParams(filter)) },
-            },
-          ],
-          at,
-        ),
+      await ctx.db.transaction(
+        ctx.reviewTables.line({
+          actorId: supervisor.id,
+          actorEmail: supervisor.email,
+          action: 'export',
+          formKey: form.key,
+          target: kind.file,
+          newValue: { filter: Object.fromEntries(filterParams(filter)) },
+        }),
       );
       const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx));
       body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${field(form.summary.identifier)} interrompu : ${field(error.message)}`));

@@ -1,4 +1,3 @@
-import type { FastifyReply } from 'fastify';
 import type { FormFixture } from '@velmora/contract';
 import { ApiError } from '../envelope.ts';
 import type { CheckContext, DefinitionProblem } from '../../publish/check-definition.ts';
@@ -6,11 +5,6 @@ import type { ArchiveLimits } from '../../publish/workbook-zip.ts';
 import type { AdminContext } from './context.ts';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-/** A refused definition: 400 with every problem, nothing stored. */
-export function refused(reply: FastifyReply, problems: DefinitionProblem[]): FastifyReply {
-  return reply.code(400).send({ success: false, message: `Définition invalide : ${problems.length} problème(s).`, data: { problems } });
-}
 
 /** What every publication is checked against: the subject kinds, the form limits and the workbook archive's bounds. */
 export function checkContext(ctx: AdminContext): CheckContext & { archive: ArchiveLimits } {
@@ -26,11 +20,11 @@ export async function readWorkbook(
     throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
   }
   // The workbook library is big: loaded the first time a workbook comes, not at start-up.
-  const { formFromWorkbook } = await import('../../publish/workbook.ts');
+  const [{ formFromWorkbook }, { problemPlace }] = await Promise.all([import('../../publish/workbook.ts'), import('../../publish/workbook-sheets.ts')]);
   const converted = await formFromWorkbook(body, { ...context, publishedAt: new Date(Date.now()).toISOString() });
   if (converted.ok) return { ok: true, definition: converted.definition };
   return {
     ok: false,
-    problems: converted.problems.map((p) => ({ path: p.text.slice(0, Math.max(0, p.text.length - p.message.length - 3)), message: p.message })),
+    problems: converted.problems.map((p) => ({ path: problemPlace(p), message: p.message })),
   };
 }

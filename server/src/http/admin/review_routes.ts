@@ -113,31 +113,31 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     return form;
   };
 
-  app.get<{ Params: { identifier: string } }>('/admin/forms/:identifier/counts', async (request) => {
+  app.get<{ Params: { identifier: string } }>('/forms/:identifier/counts', async (request) => {
     const form = await visibleForm(request, request.params.identifier);
     const where = filterWhere(ctx.parseFilter(request.query));
     const [total, byStatus] = await Promise.all([responses.filteredCount(form.formIds, where), reviewTables.countByStatus(db.kysely, form.formIds, where)]);
     return ok('Décompte des réponses.', { total, by_status: Object.fromEntries(byStatus) });
   });
 
-  app.get<{ Params: { identifier: string } }>('/admin/forms/:identifier/enumerators', async (request) => {
+  app.get<{ Params: { identifier: string } }>('/forms/:identifier/enumerators', async (request) => {
     const form = await visibleForm(request, request.params.identifier);
     return ok('Enquêteurs.', { enumerators: await reviewTables.enumerators(db.kysely, form.formIds) });
   });
 
-  app.post('/admin/responses/status', async (request) => {
+  app.post('/responses/status', async (request) => {
     const body = parseBody(statusBody, request.body, 'Changement de statut invalide');
     const result = await review.setStatus(reviewerOf(request), body.ids, body.status, body.comment);
     return ok(result.changed === 0 ? 'Statut inchangé.' : 'Statut enregistré.', { changed: result.changed, reviews: result.states });
   });
 
-  app.post<{ Params: { id: string } }>('/admin/responses/:id/status', async (request) => {
+  app.post<{ Params: { id: string } }>('/responses/:id/status', async (request) => {
     const body = parseBody(oneStatusBody, request.body, 'Changement de statut invalide');
     const result = await review.setStatus(reviewerOf(request), [request.params.id], body.status, body.comment);
     return ok(result.changed === 0 ? 'Statut inchangé.' : 'Statut enregistré.', { changed: result.changed, reviews: result.states });
   });
 
-  app.post<{ Params: { id: string } }>('/admin/responses/:id/corrections', async (request) => {
+  app.post<{ Params: { id: string } }>('/responses/:id/corrections', async (request) => {
     const body = parseBody(correctionBody, request.body, 'Correction invalide');
     const id = request.params.id;
     const correction = await review
@@ -158,7 +158,7 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     return ok('Correction enregistrée.', { correction: { ...correction, reason: body.reason?.trim() ?? null, in_force: true } });
   });
 
-  app.get<{ Params: { id: string } }>('/admin/responses/:id/history', async (request) => {
+  app.get<{ Params: { id: string } }>('/responses/:id/history', async (request) => {
     const id = request.params.id;
     await review.visible(reviewerOf(request), id);
     const entries = await reviewTables.trailPage(db.kysely, { action: null, actor: null, formKey: null, responseId: id, from: null, before: null }, 0, 1000);
@@ -179,7 +179,7 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     });
   });
 
-  app.get('/admin/journal', async (request) => {
+  app.get('/journal', async (request) => {
     const where = parseTrailQuery(request.query, config.adminPageSizeMax);
     const [total, rows, facets] = await Promise.all([
       reviewTables.trailCount(db.kysely, where),
@@ -189,7 +189,7 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     return ok('Journal.', { total, page: where.page, page_size: where.pageSize, entries: rows.map(trailJson), ...facets });
   });
 
-  app.get('/admin/journal.csv', async (request, reply) => {
+  app.get('/journal.csv', async (request, reply) => {
     const where = parseTrailQuery(request.query, Number.MAX_SAFE_INTEGER);
     const body = readableFrom(async (out) => {
       await put(out, `\uFEFF${TRAIL_COLUMNS.join(',')}\r\n`);

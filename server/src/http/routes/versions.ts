@@ -2,7 +2,8 @@ import { type NewerFormVersion, formVersionsRequest } from '@velmora/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { actorOf, mayOnForm } from '../../domain/access.ts';
 import { ok } from '../envelope.ts';
-import { type RouteContext, authenticated, parseBody, requireAuth } from '../context.ts';
+import { type RouteContext, parseBody } from '../context.ts';
+import { signedInUser } from '../guard.ts';
 
 /** Room for one entry of the body, so the limit follows the count a phone may send. */
 const BYTES_PER_FORM = 512;
@@ -16,8 +17,8 @@ export const versionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const { publications, config } = ctx;
   const body = formVersionsRequest(config.versionsMaxForms);
 
-  app.post('/data/forms/versions', { bodyLimit: config.versionsMaxForms * BYTES_PER_FORM, onRequest: authenticated(ctx) }, async (request) => {
-    const auth = requireAuth(request);
+  app.post('/data/forms/versions', { bodyLimit: config.versionsMaxForms * BYTES_PER_FORM, config: { access: 'signed-in' } }, async (request) => {
+    const auth = signedInUser(request);
     const actor = actorOf({ id: auth.user.id, role: auth.role });
     const { forms } = parseBody(body, request.body, 'Demande de versions invalide');
     const current = await publications.publishedByFormIds(forms.map((f) => f.id));
