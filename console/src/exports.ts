@@ -20,10 +20,14 @@ export const EXPORTS: readonly ExportKind[] = [
   { key: 'media_zip', label: 'Médias (ZIP)', route: 'media.zip', stem: 'medias', extension: 'zip' },
 ];
 
-/** The workbook gives the server's times in the console's zone, named in its headers. */
-export function exportPath(identifier: string, kind: ExportKind, timeZone: string = TIME_ZONE): string {
-  const path = `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}`;
-  return kind.key === 'xlsx' ? `${path}?fuseau=${encodeURIComponent(timeZone)}` : path;
+/**
+ * `query` is the filter's query text ("?status=…", or ''): every export follows the table's filter.
+ * The workbook also gets the console's zone, which it gives the server's times in and names in its headers.
+ */
+export function exportPath(identifier: string, kind: ExportKind, query = '', timeZone: string = TIME_ZONE): string {
+  const path = `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}${query}`;
+  if (kind.key !== 'xlsx') return path;
+  return `${path}${query === '' ? '?' : '&'}fuseau=${encodeURIComponent(timeZone)}`;
 }
 
 /** Keeps a name to what every file system accepts. */

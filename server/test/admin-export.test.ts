@@ -89,6 +89,8 @@ const R1: [string, string, string | number | Date, string?][] = [
   // Received at 08:00 UTC: 10:00 in Paris, the zone the console asked for.
   ['recue_le', '2025-06-15T08:00:00.000Z', at('2025-06-15T10:00:00.000'), 'recue_le (Europe/Paris)'],
   ['sujet', '', ''],
+  ['statut', 'Reçue', 'Reçue'],
+  ['corrigees', '', ''],
   ['nom', NAME, NAME],
   ['age', '42', 42],
   ['poids', '61.5', 61.5],
@@ -161,7 +163,7 @@ describe('exports of synchronised responses', () => {
     }
     expect(sheet.getRow(3).getCell(header.indexOf('nom') + 1).value).toBe('@SUM(A1)');
     const instances = workbook.getWorksheet('groupes répétés');
-    expect(instances?.getRow(3).getCell(4).value).toBe('+Éloi');
+    expect(instances?.getRow(3).getCell(5).value).toBe('+Éloi');
     expect((await server.get(`/admin/forms/${FORM}/export/responses.xlsx?fuseau=Mars%2FOlympus`, { token })).status).toBe(400);
   });
 
@@ -197,9 +199,9 @@ describe('exports of synchronised responses', () => {
     const csv = await bytes(server, token, 'repeat_groups.csv');
     const rows = parseCsv(csv.body.toString('utf8').slice(1));
     expect(rows).toEqual([
-      ['reponse', 'groupe', 'instance', 'prenom', 'vaccine', 'vaccine_noms'],
-      ['r-1', 'enfants', '1', 'Aïcha', 'Oui', 'oui'],
-      ['r-1', 'enfants', '2', "'+Éloi", 'Non', 'non'],
+      ['reponse', 'groupe', 'instance', 'corrigees', 'prenom', 'vaccine', 'vaccine_noms'],
+      ['r-1', 'enfants', '1', '', 'Aïcha', 'Oui', 'oui'],
+      ['r-1', 'enfants', '2', '', "'+Éloi", 'Non', 'non'],
     ]);
   });
 

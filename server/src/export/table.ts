@@ -12,6 +12,7 @@ import {
   MEDIA_TYPES,
   NUMBER_TYPES,
 } from './model.ts';
+import { REVIEW_STATUSES, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 
 /**
  * The two tables every export shares: one row per response, one row per repeat-group
@@ -197,6 +198,14 @@ function fixed<Row>(key: string, label: string, type: string, format: string, ce
   return { key, label, question: null, type, options: '', format, numeric: false, cell, ...extra };
 }
 
+/** The names of the questions whose answer a supervisor corrected, in column order. */
+function correctedNames(questions: readonly ExportQuestion[], answers: ReadonlyMap<string, ExportAnswer>): Cell {
+  return text(questions.filter((q) => answers.get(q.id)?.corrected === true).map((q) => q.name).join(LIST_SEPARATOR));
+}
+
+const statusText = (status: string | undefined): string => STATUS_LABELS[isReviewStatus(status) ? status : 'received'];
+const CORRECTED = `noms des questions dont un superviseur a corrigé la réponse, séparés par « ${LIST_SEPARATOR.trim()} »`;
+
 export function responseColumns(form: ExportForm, options: TableOptions = {}): Column<ExportResponse>[] {
   const zone = options.timeZone ?? 'UTC';
   const columns: Column<ExportResponse>[] = [
@@ -216,6 +225,8 @@ export function responseColumns(form: ExportForm, options: TableOptions = {}): C
       { zone },
     ),
     fixed('sujet', 'sujet', 'identifiant', 'identifiant du sujet suivi', (r) => text(r.subjectId ?? '')),
+    fixed('statut', 'statut', 'texte', `statut de la revue : ${REVIEW_STATUSES.map((s) => STATUS_LABELS[s]).join(', ')}`, (r) => text(statusText(r.status))),
+    fixed('corrigees', 'réponses corrigées', 'texte', CORRECTED, (r) => correctedNames(questions, r.answers)),
   ];
   const questions = form.questions.filter((q) => q.repeatGroup === null);
   return [
@@ -235,6 +246,9 @@ export function instanceColumns(form: ExportForm): Column<InstanceRow>[] {
     fixed('reponse', 'réponse', 'identifiant', 'identifiant de la réponse', (r) => text(r.response.id)),
     fixed('groupe', 'groupe', 'texte', 'nom du groupe répété', (r) => text(r.instance.group)),
     fixed('instance', 'instance', 'nombre_entier', 'numéro de l’instance, à partir de 1', (r) => num(r.instance.number), { numeric: true }),
+    fixed('corrigees', 'réponses corrigées', 'texte', CORRECTED, (r) =>
+      correctedNames(templates.filter((q) => q.repeatGroup === r.instance.group), r.instance.answers),
+    ),
   ];
   const templates = form.questions.filter((q) => q.repeatGroup !== null);
   return [
