@@ -391,7 +391,7 @@ export class AuthService {
   /** The pending reset of this e-mail, locked until the transaction ends where the dialect has row locks. */
   private async lockedReset(trx: Kysely<Schema>, key: string): Promise<ResetRow | undefined> {
     const query = trx.selectFrom('password_resets').selectAll().where('account_key', '=', key);
-    return (this.db.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    return (this.db.adapter.rowLocks ? query.forUpdate() : query).executeTakeFirst();
   }
 
   /**

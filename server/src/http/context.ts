@@ -6,7 +6,8 @@ import { ApiError, MESSAGES } from './envelope.ts';
 import type { FaultPlan } from './faults.ts';
 import type { Publications } from '../domain/publications.ts';
 import type { Log } from '../log.ts';
-import { type SubmissionStore, describeIssues } from '../domain/submissions.ts';
+import { describeIssues } from '../domain/problems.ts';
+import type { SubmissionStore } from '../domain/submissions.ts';
 
 /** What every route plugin is given: the services and the shared request helpers. */
 export interface RouteContext {

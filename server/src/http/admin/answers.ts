@@ -1,6 +1,6 @@
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
 import { parsePosition, parseSurface } from '../../export/geojson.ts';
-import type { ReadAnswer, ReadResponse } from '../../db/responses.ts';
+import type { ReadAnswer, ReadResponse } from '../../db/records/read.ts';
 
 /** A response as the console shows it: answers keyed by question id, choices with their labels. */
 

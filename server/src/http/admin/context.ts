@@ -6,7 +6,7 @@ import { ApiError } from '../envelope.ts';
 import { signedInUser } from '../guard.ts';
 import type { RouteContext } from '../context.ts';
 import type { Publications } from '../../domain/publications.ts';
-import type { ResponseReader } from '../../db/responses.ts';
+import type { ResponseReader } from '../../db/records/read.ts';
 import type { Accounts } from '../../domain/users.ts';
 
 export interface AdminContext extends RouteContext {

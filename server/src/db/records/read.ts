@@ -1,4 +1,4 @@
-import type { Database } from './database.ts';
+import type { Database } from '../database.ts';
 import {
   type ExportAnswer,
   type ExportFile,
@@ -6,7 +6,7 @@ import {
   type ExportResponse,
   instanceNumber,
   storedFileId,
-} from '../export/model.ts';
+} from '../../export/model.ts';
 
 /**
  * Synchronised responses read back by form, a batch at a time: the responses of a batch, then
