@@ -2,3 +2,5 @@
 export * from './definitions.js';
 export * from './synchronisation.js';
 export * from './versions.js';
+export * from './console.js';
+export * from './exports.js';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { Link, useParams } from 'react-router-dom';
-import type { Answer, Column, Response } from '../api/types';
+import type { Answer, Column, Response } from '@velmora/contract';
 import { AuthMedia } from '../components/auth_media';
 import { MapView } from '../components/map_view';
 import { cellText, columnLabel, tableLayout } from '../cells';

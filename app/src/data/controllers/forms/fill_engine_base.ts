@@ -20,8 +20,9 @@ import { ContentCondition, ParameterType, type ParameterField } from '../../mode
 import type { ControllersUpdateCallback, FillCapture, FillEngine, SaveOptions } from './fill_engine_contract';
 import { exceptionText, type FillEnvironment, type PlainAnswer, type RepeatGroupAnswer } from './fill_environment';
 import { PageController, QUESTION_PAGE_ANIMATION } from './page_controller';
+import type { InstanceMark } from '@velmora/contract';
 
-export const INSTANCE_MARK = '_instance_';
+export const INSTANCE_MARK: InstanceMark = '_instance_';
 
 export const REQUIRED_MESSAGE = 'Ce champ est requis';
 
