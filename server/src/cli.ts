@@ -1,6 +1,6 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { Accounts } from './domain/users.ts';
+import { Accounts } from './db/users.ts';
 import { checkNewPassword } from './domain/passwords.ts';
 import { ApiError } from './domain/refusal.ts';
 import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';

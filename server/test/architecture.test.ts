@@ -42,6 +42,10 @@ describe('the server layers', () => {
     expect(importersOf(DATABASE_DRIVERS).filter(under('http'))).toEqual([]);
   });
 
+  test('Kysely and the drivers are imported in db/ only, save by the sign-in service whose queries are still its own', () => {
+    expect(importersOf(DATABASE_DRIVERS).filter((file) => !under('db')(file))).toEqual(['domain/auth.ts']);
+  });
+
   test.each(RULES)('$name', (rule) => {
     expect(graph.violations(rule)).toEqual([]);
   });

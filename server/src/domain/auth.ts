@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema.ts';
 import type { SecurityLimits } from '../config.ts';
 import { HOUR_MS } from '../config.ts';
 import { type Log, field } from '../log.ts';
-import { type Limit, RateLimiter } from './rate-limit.ts';
+import { type Limit, RateLimiter } from '../db/rate-limit.ts';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,

@@ -5,9 +5,9 @@ import { type Actor, FORM_NOT_FOUND, type FormAction, actorOf, requireOnForm } f
 import { ApiError } from '../envelope.ts';
 import { signedInUser } from '../guard.ts';
 import type { RouteContext } from '../context.ts';
-import type { Publications } from '../../domain/publications.ts';
+import type { Publications } from '../../db/publications.ts';
 import type { ResponseReader } from '../../db/records/read.ts';
-import type { Accounts } from '../../domain/users.ts';
+import type { Accounts } from '../../db/users.ts';
 
 export interface AdminContext extends RouteContext {
   accounts: Accounts;

@@ -1,13 +1,13 @@
 import type { Transaction } from 'kysely';
-import { Catalogue, type CatalogueEntry, downloadData } from './catalogue.ts';
-import { type Database, chunks } from '../db/database.ts';
-import type { Schema } from '../db/schema.ts';
+import { Catalogue, type CatalogueEntry, downloadData } from '../domain/catalogue.ts';
+import { type Database, chunks } from './database.ts';
+import type { Schema } from './schema.ts';
 import type { ColumnJson as Column, FormFixture, FormSummaryJson as FormSummary, GroupFixture, GroupSummaryJson as GroupSummary, SubjectFixture } from '@velmora/contract';
 import { type ExportForm, type ExportQuestion, exportForm } from '../export/model.ts';
-import { type RefusalProblem, definitionRefused } from './refusal.ts';
+import { type RefusalProblem, definitionRefused } from '../domain/refusal.ts';
 import type { Actor } from '../domain/access.ts';
-import { FormAccessStore } from '../db/form_access.ts';
-import { FormVersions } from '../db/form_versions.ts';
+import { FormAccessStore } from './form_access.ts';
+import { FormVersions } from './form_versions.ts';
 
 /**
  * The forms and groups the server hands out, kept in the database so that every instance

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { accountKey, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
-import type { Database } from '../db/database.ts';
-import type { Role } from './access.ts';
-import { checkNewPassword } from './passwords.ts';
-import { ApiError } from './refusal.ts';
+import { accountKey, hashPassword, normaliseEmail, sha256Hex } from '../domain/auth.ts';
+import type { Database } from './database.ts';
+import type { Role } from '../domain/access.ts';
+import { checkNewPassword } from '../domain/passwords.ts';
+import { ApiError } from '../domain/refusal.ts';
 
 export interface AccountRow {
   id: string;
