@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { accountKey, hashPassword, normaliseEmail, sha256Hex } from '../domain/auth.ts';
+import { accountKey, hashPassword, newResetCode, normaliseEmail } from '../domain/auth.ts';
 import type { Database } from './database.ts';
 import type { Role } from '../domain/access.ts';
 import { checkNewPassword } from '../domain/passwords.ts';
@@ -134,27 +134,6 @@ export class Accounts {
   async issueResetCode(email: string): Promise<string> {
     const row = await this.find(email);
     if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    await this.db.kysely
-      .insertInto('password_resets')
-      .values({
-        account_key: accountKey(row.email),
-        code_hash: sha256Hex(code),
-        issued_at: this.now(),
-        failed_attempts: 0,
-        verified_at: null,
-        verified_address: null,
-      })
-      .onConflict((oc) =>
-        oc.column('account_key').doUpdateSet((eb) => ({
-          code_hash: eb.ref('excluded.code_hash'),
-          issued_at: eb.ref('excluded.issued_at'),
-          failed_attempts: 0,
-          verified_at: null,
-          verified_address: null,
-        })),
-      )
-      .execute();
-    return code;
+    return newResetCode(this.db.kysely, accountKey(row.email), this.now());
   }
 }
