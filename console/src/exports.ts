@@ -23,8 +23,9 @@ const SAVED: Record<ExportKey, Omit<ExportKind, 'key' | 'route'>> = {
 
 export const EXPORTS: readonly ExportKind[] = EXPORT_KINDS.map(({ key, file }) => ({ key, route: file, ...SAVED[key] }));
 
-export function exportPath(identifier: string, kind: ExportKind): string {
-  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}`;
+/** `query` is the filter's query text ("?status=…", or ''): every export follows the table's filter. */
+export function exportPath(identifier: string, kind: ExportKind, query = ''): string {
+  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}${query}`;
 }
 
 /** Keeps a name to what every file system accepts. */

@@ -4,3 +4,4 @@ export * from './synchronisation.js';
 export * from './versions.js';
 export * from './console.js';
 export * from './exports.js';
+export * from './review.js';

@@ -1,6 +1,12 @@
 import type { SynchronisationPayload } from '@velmora/contract';
-import type { RecordStore, StoreSummary } from '../db/records/store.ts';
+import type { RecordStore, StoreResult, StoreSummary } from '../db/records/store.ts';
 import type { Log } from '../log.ts';
+
+/** What a request stored, with what its rules changed: told in the log once committed. */
+export interface SubmissionResult extends StoreResult {
+  /** The response_forms whose created_by was not the signed-in user's. */
+  reassigned: number;
+}
 
 /** A synchronisation as the rules see it: who sent it, what it counts as, what the log says of it. */
 export class SubmissionStore {
@@ -10,16 +16,27 @@ export class SubmissionStore {
   ) {}
 
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreSummary> {
-    // The creator is whoever the token names: a text sent by the client proves nothing, and a
-    // device may hold responses saved under an earlier user's session.
-    const reassigned = payload.response_forms.filter((record) => record.created_by !== userId).length;
-    if (reassigned > 0) {
-      payload = { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) };
-    }
-    const { summary, replaced } = await this.records.store(payload, userId);
-    for (const { list, id } of replaced) this.log.info(`Enregistrement remplacé par une version plus récente : ${list} ${id}`);
-    if (reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${reassigned} response_forms`);
-    return summary;
+    const { payload: owned, reassigned } = ownedBy(payload, userId);
+    const result = { ...(await this.records.store(owned, userId)), reassigned };
+    this.tell(result);
+    return result.summary;
+  }
+
+  /** What store() does inside its transaction, for a caller that writes more in the same one. */
+  async storeIn(trx: Parameters<RecordStore['storeIn']>[0], payload: SynchronisationPayload, userId: string): Promise<SubmissionResult> {
+    const { payload: owned, reassigned } = ownedBy(payload, userId);
+    return { ...(await this.records.storeIn(trx, owned, userId)), reassigned };
+  }
+
+  /** Once the caller's transaction is committed: the log lines, and the files no record needs any more. */
+  async afterCommit(result: SubmissionResult): Promise<void> {
+    this.tell(result);
+    await this.records.afterCommit(result);
+  }
+
+  private tell(result: SubmissionResult): void {
+    for (const { list, id } of result.replaced) this.log.info(`Enregistrement remplacé par une version plus récente : ${list} ${id}`);
+    if (result.reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${result.reassigned} response_forms`);
   }
 
   /** The user's own records, files and requests (the inspection route). */
@@ -36,4 +53,14 @@ export class SubmissionStore {
   file(id: string, userId: string) {
     return this.records.file(id, userId);
   }
+}
+
+/**
+ * The creator is whoever the token names: a text sent by the client proves nothing, and a
+ * device may hold responses saved under an earlier user's session.
+ */
+function ownedBy(payload: SynchronisationPayload, userId: string): { payload: SynchronisationPayload; reassigned: number } {
+  const reassigned = payload.response_forms.filter((record) => record.created_by !== userId).length;
+  if (reassigned === 0) return { payload, reassigned };
+  return { payload: { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) }, reassigned };
 }

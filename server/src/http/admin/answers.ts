@@ -1,4 +1,4 @@
-import type { AnswerJson, ResponseJson } from '@velmora/contract';
+import { type AnswerJson, type ResponseJson, type ReviewJson, type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
 import { parsePosition, parseSurface } from '../../export/geojson.ts';
 import type { ReadAnswer, ReadResponse } from '../../db/records/read.ts';
@@ -36,6 +36,20 @@ function answerJson(question: ExportQuestion | undefined, answer: ReadAnswer): A
     file: answer.file ? { id: answer.file.id, media_type: answer.file.mediaType, size: answer.file.size } : null,
     point,
     polygon,
+    corrected: answer.corrected === true,
+  };
+}
+
+export function reviewJson(response: ReadResponse): ReviewJson {
+  const status = isReviewStatus(response.review?.status) ? response.review.status : 'received';
+  return {
+    response_id: response.id,
+    status,
+    label: STATUS_LABELS[status],
+    comment: response.review?.comment ?? null,
+    corrected: response.review?.corrected ?? false,
+    revision: response.review?.revision ?? 1,
+    updated_at: response.review?.updatedAt ?? response.receivedAt,
   };
 }
 
@@ -51,6 +65,7 @@ export function responseJson(form: ExportForm | undefined, response: ReadRespons
   }
   return {
     id: response.id,
+    review: reviewJson(response),
     created_by: response.submittedBy,
     created_at: response.createdAt,
     received_at: response.receivedAt,
