@@ -206,7 +206,7 @@ export class CorrectionsController implements CorrectionRoute {
   private async take(request: CorrectionRequest, user: User): Promise<CorrectionEntry | null> {
     const [held] = await this.o.store.getResponseForms([request.response_id]);
     // Only the signed-in user's own copy: a response of another account is never reused.
-    if (held !== undefined && held.createdBy.email.toLowerCase() === user.email.toLowerCase()) {
+    if (held !== undefined && held.createdBy.id === user.id) {
       return this.entryOf(request, held.id, held.form.title, null);
     }
     const form = await this.formFor(request);
