@@ -12,8 +12,8 @@ import { record } from '@velmora/testing/bench_report';
 import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import { type DialectName, openDatabase } from '../src/db/database.ts';
 import { ReviewTables } from '../src/db/reviews.ts';
-import { Publications } from '../src/domain/publications.ts';
-import { Accounts } from '../src/domain/users.ts';
+import { Publications } from '../src/db/publications.ts';
+import { Accounts } from '../src/db/users.ts';
 import { buildServer } from '../src/http/server.ts';
 import { createBenchDatabase, postgresReachable } from './bench-database.ts';
 import { FORM, definition, generate } from './export-data.ts';
@@ -69,7 +69,7 @@ async function run(dialect: DialectName): Promise<void> {
       await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
       await generate(db, user.id, count, false);
       // Written straight into the tables, the responses get their review rows as a migration gives them.
-      await new ReviewTables(db.dialect).backfill(db.kysely);
+      await db.transaction((trx) => new ReviewTables(db.dialect).backfill(trx));
       await spread(db);
       if (dialect === 'postgres') await sql`ANALYZE`.execute(db.kysely);
     } finally {
