@@ -7,9 +7,11 @@ export async function setAutoSend(page: Page, on: boolean): Promise<void> {
   const dialog = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]');
   const toggle = dialog.locator('ion-toggle');
   await toggle.waitFor();
-  if ((await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)) !== on) await toggle.click();
+  // The toggle element's own `checked` property (this file is also compiled without Ionic's types).
+  type Toggle = HTMLElement & { checked: boolean };
+  if ((await toggle.evaluate((t) => (t as Toggle).checked)) !== on) await toggle.click();
   await page.waitForFunction((want) => {
-    const t = document.querySelector<HTMLIonToggleElement>('.dialog-layer:not(.dialog-closing) ion-toggle');
+    const t = document.querySelector<HTMLElement & { checked: boolean }>('.dialog-layer:not(.dialog-closing) ion-toggle');
     return t !== null && t.checked === want;
   }, on);
   await dialog.getByRole('button', { name: 'Fermer' }).click();
