@@ -7,9 +7,7 @@ export async function setAutoSend(page: Page, on: boolean): Promise<void> {
   const dialog = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]');
   const toggle = dialog.locator('ion-toggle');
   await toggle.waitFor();
-  // The toggle element's own `checked` property (this file is also compiled without Ionic's types).
-  type Toggle = HTMLElement & { checked: boolean };
-  if ((await toggle.evaluate((t) => (t as Toggle).checked)) !== on) await toggle.click();
+  if ((await toggle.evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)) !== on) await toggle.click();
   await page.waitForFunction((want) => {
     const t = document.querySelector<HTMLElement & { checked: boolean }>('.dialog-layer:not(.dialog-closing) ion-toggle');
     return t !== null && t.checked === want;
