@@ -54,7 +54,7 @@ export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
       const timeZone = typeof request.query.fuseau === 'string' && request.query.fuseau !== '' ? request.query.fuseau : 'UTC';
       if (!knownTimeZone(timeZone)) throw new ApiError(400, `Fuseau horaire inconnu : « ${timeZone.slice(0, 64)} » (exemple : Africa/Abidjan).`);
       await requireEntry(ctx, request, request.params.identifier, 'export');
-      const form = await ctx.publications.form(request.params.identifier);
+      const form = await ctx.publications.form(request.params.identifier, false);
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');
       const supervisor = supervisorOf(request).user;
       const where = filterWhere(filter);
