@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { CHROMIUM_INSTALL_HINT, findChromium } from '../app/e2e/support/chromium.js';
+import { CHROMIUM_INSTALL_HINT, findChromium } from '../testing/src/chromium.js';
 
 const noBrowser = findChromium() === null && process.env.CI !== 'true';
 if (noBrowser) console.warn(`\n⚠️  ${CHROMIUM_INSTALL_HINT}\n`);

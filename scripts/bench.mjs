@@ -42,7 +42,7 @@ for (const { workspace, file } of benches) {
     stdio: 'inherit',
     env,
   });
-  if (status !== 0) crashed.push(label);
+  if (status !== 0) crashed.push(file);
 }
 
 const results = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : [];

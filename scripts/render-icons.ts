@@ -2,7 +2,7 @@
 // Run after editing an SVG: npx tsx scripts/render-icons.ts
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_DIR, launchBrowser } from '../app/e2e/support/harness';
+import { APP_DIR, launchBrowser } from '@velmora/testing/harness';
 
 const icons = join(APP_DIR, 'public', 'icons');
 const outputs: Array<{ svg: string; png: string; size: number; transparent: boolean }> = [

@@ -3,8 +3,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp } from '../e2e/support/harness';
-import { record } from './report';
+import { buildApp } from '@velmora/testing/harness';
+import { record } from '@velmora/testing/bench_report';
 
 const TARGET_KIB = 300;
 

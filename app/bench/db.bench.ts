@@ -3,8 +3,8 @@ import type { SqlStatement } from '../src/platform/sqlite/driver';
 import { openNodeDatabase } from '../src/platform/sqlite/node_driver';
 import { prepareSchema } from '../src/data/services/database_schema';
 import type { DbPageApi } from './db_page';
-import { median, record } from './report';
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
+import { median, record } from '@velmora/testing/bench_report';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '@velmora/testing/harness';
 
 declare global {
   interface Window {

@@ -19,7 +19,7 @@ import { DatabaseService } from '../src/data/services/database_service';
 import { ConsoleLogger } from '../src/platform/logger';
 import { MemoryFiles } from '../src/platform/files_memory';
 import { openNodeDatabase } from '../src/platform/sqlite/node_driver';
-import { median, record } from './report';
+import { median, record } from '@velmora/testing/bench_report';
 
 const CREATED = DateTime.local(2024, 1, 1);
 const now = () => performance.now();

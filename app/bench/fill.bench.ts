@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { formJson, groupTemplates, manyQuestions } from '../e2e/fill/form_json';
 import type { FillPageApi } from '../e2e/fill/fill_app';
-import { buildTestPages, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
-import { median, record } from './report';
+import { buildTestPages, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '@velmora/testing/harness';
+import { median, record } from '@velmora/testing/bench_report';
 
 declare global {
   interface Window {

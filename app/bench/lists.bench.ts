@@ -1,8 +1,8 @@
 // lists.ready_tab_1000: the "Prêt à envoyer" tab with 1,000 ready responses, from the tab
 // press to the rows on screen, in Chromium on OPFS (the real screen, store and worker).
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '@velmora/testing/harness';
 import type { ListsPageApi } from './lists_page';
-import { median, record } from './report';
+import { median, record } from '@velmora/testing/bench_report';
 
 declare global {
   interface Window {

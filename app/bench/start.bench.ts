@@ -2,7 +2,7 @@
 // profile on disk) on a CPU four times slower than this machine's: the time from navigation until
 // the dashboard shows its counts, less the splash screen's fixed wait. Also the first paint.
 import type { Page } from 'playwright-core';
-import { routeApiTo } from '../e2e/auth/api_routing';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import {
   buildApp,
   CHROMIUM_INSTALL_HINT,
@@ -11,9 +11,9 @@ import {
   serveApp,
   startApiServer,
   waitForServiceWorker,
-} from '../e2e/support/harness';
+} from '@velmora/testing/harness';
 import { SPLASH_WAIT_MS } from '../src/utils/app_service';
-import { median, record } from './report';
+import { median, record } from '@velmora/testing/bench_report';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;

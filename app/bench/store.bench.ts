@@ -2,8 +2,8 @@
 // store in Chromium on OPFS (the device path), and the same measurements in Node.
 import { DatabaseService } from '../src/data/services/database_service';
 import { openNodeDatabase } from '../src/platform/sqlite/node_driver';
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '../e2e/support/harness';
-import { median, record } from './report';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium, launchDeviceProfile, serveApp } from '@velmora/testing/harness';
+import { median, record } from '@velmora/testing/bench_report';
 import type { StorePageApi } from './store/store_page';
 import { measureAddData, measureDownloadSave, measureList, seedList, type ListFigures, type SaveFigures } from './store/store_bench';
 

@@ -3,7 +3,7 @@
 // for one in ten). Timed: from pressing "Remplir" to the first screenful of cards showing their
 // follow buttons.
 import type { Page } from 'playwright-core';
-import { median, record } from './report';
+import { median, record } from '@velmora/testing/bench_report';
 import {
   buildTestPages,
   CHROMIUM_INSTALL_HINT,
@@ -11,8 +11,8 @@ import {
   launchDeviceProfile,
   serveApp,
   startApiServer,
-} from '../e2e/support/harness';
-import { routeApiTo } from '../e2e/auth/api_routing';
+} from '@velmora/testing/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import { API_ENV, downloadFollowUpForm, EMAIL, field, FOLLOW_UP_TITLE, PASSWORD } from '../e2e/subjects/road';
 import type { DbPageApi } from './db_page';
 

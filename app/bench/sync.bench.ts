@@ -7,8 +7,8 @@ import {
   launchDeviceProfile,
   serveApp,
   startApiServer,
-} from '../e2e/support/harness';
-import { median, record } from './report';
+} from '@velmora/testing/harness';
+import { median, record } from '@velmora/testing/bench_report';
 import type { SyncPageApi } from './sync_page';
 
 declare global {

@@ -10,7 +10,7 @@ import {
   serveApp,
   waitForServiceWorker,
   type AppServer,
-} from './support/harness';
+} from '@velmora/testing/harness';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });

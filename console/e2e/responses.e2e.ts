@@ -50,6 +50,27 @@ describe('responses in the console', () => {
     await page.locator('table[aria-label="Groupe répété enfants"]').getByText('Issa').waitFor();
   });
 
+  it('keeps the arrival date and the open link in view while the table scrolls sideways, dates with their zone', async () => {
+    const scroller = page.locator('.table-scroll');
+    const row = page.locator('table[aria-label="Réponses"] tbody tr[data-response]').first();
+    const first = row.locator('td').first();
+    expect(await first.textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} UTC/);
+    await page.getByText(/^Heures affichées dans le fuseau /).waitFor();
+    const view = await scroller.boundingBox();
+    for (const to of ['right', 'left'] as const) {
+      await scroller.evaluate((el, side) => el.scrollTo({ left: side === 'right' ? el.scrollWidth : 0 }), to);
+      await page.waitForFunction((side) => {
+        const el = document.querySelector('.table-scroll')!;
+        return side === 'right' ? el.scrollLeft > 0 && el.scrollLeft + el.clientWidth >= el.scrollWidth - 1 : el.scrollLeft === 0;
+      }, to);
+      for (const cell of [first, row.getByRole('link', { name: 'Ouvrir' })]) {
+        const box = await cell.boundingBox();
+        expect(box!.x, `${to}`).toBeGreaterThanOrEqual(view!.x - 1);
+        expect(box!.x + box!.width, `${to}`).toBeLessThanOrEqual(view!.x + view!.width + 1);
+      }
+    }
+  });
+
   it('pages the table, newest first', async () => {
     const login = await apiCall(stack.api.url, 'POST', '/auth/login', { json: ENUMERATOR });
     const { token, user } = login.body.data as { token: string; user: { id: string } };

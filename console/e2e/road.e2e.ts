@@ -7,9 +7,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { routeApiTo } from '../../app/e2e/auth/api_routing';
-import { field, noMessage, topScreen } from '../../app/e2e/subjects/road';
-import { buildApp, captureConsole, newPhoneContext, serveApp, type AppServer } from '../../app/e2e/support/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
+import { field, noMessage, topScreen } from '@velmora/testing/page';
+import { buildApp, captureConsole, newPhoneContext, serveApp, type AppServer } from '@velmora/testing/harness';
 import { desktopContext, ENUMERATOR, REPO_DIR, signIn, startStack, SUPERVISOR, type Stack } from './support/console_harness';
 
 const WORKBOOK = join(REPO_DIR, 'server', 'examples', 'formulaire-exemple.xlsx');

@@ -1,5 +1,5 @@
 import type { Answer, Column, FileRef, Response } from './api/types';
-import { formatSize, plural } from './format';
+import { formatAnswerDate, formatCoordinate, formatNumber, formatSize, plural } from './format';
 
 /** How a response reads in the table: one text per question, repeat groups set apart. */
 
@@ -21,9 +21,6 @@ export function fileText(file: FileRef): string {
   return size ? `${KIND_LABEL[mediaKind(file.media_type)]} (${size})` : KIND_LABEL[mediaKind(file.media_type)];
 }
 
-function coordinate(n: number): string {
-  return n.toFixed(6);
-}
 
 /** The answer as one line of text; '' when unanswered. */
 export function answerText(answer: Answer | null | undefined): string {
@@ -35,10 +32,26 @@ export function answerText(answer: Answer | null | undefined): string {
   if (answer.point) {
     const { lat, lng, accuracy } = answer.point;
     const precision = accuracy === null || accuracy === undefined ? '' : ` (± ${Math.round(accuracy)} m)`;
-    return `${coordinate(lat)}, ${coordinate(lng)}${precision}`;
+    return `${formatCoordinate(lat)} ; ${formatCoordinate(lng)}${precision}`;
   }
   if (answer.polygon && answer.polygon.length > 0) return `Surface de ${plural(answer.polygon.length, 'sommet', 'sommets')}`;
   return answer.text ?? '';
+}
+
+/** The answer as its column shows it: numbers and dates the French way. */
+export function cellText(column: Column, answer: Answer | null | undefined): string {
+  const text = answerText(answer);
+  if (text === '' || (answer?.choices && answer.choices.length > 0)) return text;
+  switch (column.type) {
+    case 'nombre_entier':
+    case 'nombre_decimal':
+      return formatNumber(text);
+    case 'date':
+    case 'datetime':
+      return formatAnswerDate(text);
+    default:
+      return text;
+  }
 }
 
 export function columnLabel(column: Column): string {
@@ -86,12 +99,12 @@ export interface ResponseRow {
 }
 
 export function responseRow(layout: TableLayout, response: Response): ResponseRow {
-  const cells = layout.columns.map((c) => answerText(response.answers[c.id]));
+  const cells = layout.columns.map((c) => cellText(c, response.answers[c.id]));
   const groups = layout.groups.map((group) => {
     const stored = response.repeat_groups?.find((g) => g.name === group.name);
     const instances = [...(stored?.instances ?? [])]
       .sort((a, b) => a.index - b.index)
-      .map((instance) => ({ index: instance.index, cells: group.columns.map((c) => answerText(instance.answers[c.id])) }));
+      .map((instance) => ({ index: instance.index, cells: group.columns.map((c) => cellText(c, instance.answers[c.id])) }));
     return { name: group.name, columns: group.columns, instances };
   });
   return { id: response.id, cells, groups };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ResponseSchema, type Answer, type Column } from '../src/api/types';
-import { answerText, mediaKind, responseRow, tableLayout } from '../src/cells';
+import { answerText, cellText, mediaKind, responseRow, tableLayout } from '../src/cells';
 
 const empty: Answer = { text: null, choices: null, file: null, point: null, polygon: null };
 
@@ -14,11 +14,25 @@ describe('answerText', () => {
     ['no choice made', { ...empty, choices: [] }, ''],
     ['a photo with its size', { ...empty, file: { id: 'f1', media_type: 'image/jpeg', size: 2048 } }, 'Photo (2 Ko)'],
     ['an svg is a file, not a photo', { ...empty, file: { id: 'f1', media_type: 'image/svg+xml', size: 10 } }, 'Fichier (10 o)'],
-    ['a position with its accuracy', { ...empty, point: { lat: 6.37031234, lng: 2.3912, accuracy: 4.6 } }, '6.370312, 2.391200 (± 5 m)'],
-    ['a position without accuracy', { ...empty, point: { lat: -1, lng: 2 } }, '-1.000000, 2.000000'],
+    ['a position with its accuracy', { ...empty, point: { lat: 6.37031234, lng: 2.3912, accuracy: 4.6 } }, '6,370312 ; 2,391200 (± 5 m)'],
+    ['a position without accuracy', { ...empty, point: { lat: -1, lng: 2 } }, '-1,000000 ; 2,000000'],
     ['a surface by its vertices', { ...empty, text: '{"area":1}', polygon: [[1, 2], [1, 3], [2, 3]] }, 'Surface de 3 sommets'],
   ])('%s', (_name, answer, expected) => {
     expect(answerText(answer)).toBe(expected);
+  });
+});
+
+describe('cellText', () => {
+  const of = (type: string, text: string) => cellText({ id: 'q', name: 'q', label: 'Q', type, repeat_group: null, current: true }, { ...empty, text });
+  it.each<[string, string, string, string]>([
+    ['a decimal with a comma and grouped thousands', 'nombre_decimal', '1234.5', '1\u202f234,5'],
+    ['a whole number', 'nombre_entier', '-42', '-42'],
+    ['a number question holding no number stays as sent', 'nombre_entier', 'douze', 'douze'],
+    ['a date in the French order', 'date', '2024-03-05', '05/03/2024'],
+    ['a phone-local date and time, without a zone to add', 'datetime', '2024-03-05T14:07:00.000', '05/03/2024 14:07'],
+    ['a text that looks like a number stays a text', 'texte', '1234.5', '1234.5'],
+  ])('%s', (_name, type, text, expected) => {
+    expect(of(type, text)).toBe(expected);
   });
 });
 

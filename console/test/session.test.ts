@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer, type ApiServer } from '../../app/e2e/support/harness';
+import { startApiServer, type ApiServer } from '@velmora/testing/harness';
 import { ApiError, UNREACHABLE } from '../src/api/client';
 import { NOT_A_SUPERVISOR, SESSION_ENDED, Session } from '../src/session';
 

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, record } from '../../app/bench/report.ts';
-import { resetGuessesPerHour } from '../src/auth.ts';
+import { median, record } from '@velmora/testing/bench_report';
+import { resetGuessesPerHour } from '../src/domain/auth.ts';
 import { DEMO_DEFAULTS, loadConfig } from '../src/config.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,4 +1,4 @@
-import type { ListName } from '../src/submissions.ts';
+import type { ListName } from '@velmora/contract';
 
 export type BulkPayload = Record<ListName, Record<string, unknown>[]>;
 

@@ -23,10 +23,12 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { record } from '../../app/bench/report.ts';
-import { hashPasswordSync } from '../src/auth.ts';
+import { record } from '@velmora/testing/bench_report';
+import { hashPasswordSync } from '../src/domain/auth.ts';
 import { type Database, openDatabase, parseDatabaseLocation } from '../src/db/database.ts';
 import { type ServerProcess, killServerProcesses, spawnServer } from '../test/instances-process.ts';
+import { ADMIN_URL, createBenchDatabase, postgresReachable } from './bench-database.ts';
+import { bulkPayload } from './payloads.ts';
 import type { LoadJob, LoadResult } from './sync_load_worker.ts';
 
 const DEVICES = Number(process.env.VELMORA_BENCH_DEVICES || 200);
@@ -40,9 +42,12 @@ const WARMUP_MS = 2000;
 const RESPONSES = 20;
 const ANSWERS = 5;
 const RECORDS_PER_REQUEST = RESPONSES * (1 + ANSWERS);
-const ADMIN_URL = process.env.VELMORA_TEST_PG_URL || 'postgres://velmora:velmora@127.0.0.1:5432/postgres';
 const PASSWORD = 'banc-de-charge';
 const CLOCK_TICKS = 100;
+/** Steal above this, or a server under STARVED_SERVER_CORES on a machine this full, marks a round as the machine's. */
+const STEAL_FLAG_CORES = 0.5;
+const STARVED_SERVER_CORES = 0.9;
+const FULL_MACHINE = 0.9;
 
 interface Scenario {
   key: 'sqlite' | 'pg' | 'pg3';
@@ -59,6 +64,8 @@ interface Round {
   max: number;
   failures: number;
   cpu: { label: string; cores: number }[];
+  /** Why the machine, not the product, set this round's figures (cores stolen, or a server starved); null when it did not. */
+  starved: string | null;
 }
 
 interface Outcome {
@@ -68,6 +75,8 @@ interface Outcome {
   lost: number;
   duplicated: number;
   unexpected: number;
+  /** Records per second that the same inserts reach sent straight with `pg` (PostgreSQL, one instance only). */
+  rawInsert?: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -96,35 +105,57 @@ function machineTicks(): { busy: number; steal: number; total: number } {
   return { busy: total - idle - steal, steal, total };
 }
 
-async function postgresReachable(): Promise<string | null> {
-  const client = new pg.Client({ connectionString: ADMIN_URL, connectionTimeoutMillis: 5000 });
-  try {
-    await client.connect();
-    await client.end();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh database for one scenario, and how to drop it. */
 async function freshDatabase(scenario: Scenario, dir: string): Promise<{ url: string; name?: string; drop(): Promise<void> }> {
   if (scenario.key === 'sqlite') return { url: path.join(dir, `${scenario.key}.db`), drop: async () => {} };
-  const name = `velmora_bench_${crypto.randomBytes(6).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(ADMIN_URL);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), name, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return createBenchDatabase();
+}
+
+/**
+ * The bound a synchronise is judged against: the records of the same requests inserted as the
+ * server inserts them (one statement over a JSON document, ON CONFLICT DO NOTHING), sent back to
+ * back with `pg` on as many connections as one instance has, with no HTTP, no check and no
+ * decoding. Records per second over the same measured window.
+ */
+async function rawInsertBound(url: string, userId: string): Promise<number> {
+  const connections = Number(POOL);
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  const statement = `
+    INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id)
+    SELECT r.l, r.i, r.c::text, $2::text, $3::text, $3::text, r.f, r.p
+    FROM json_to_recordset($1::json) AS r(n integer, l text, i text, c json, f text, p text)
+    ORDER BY r.n
+    ON CONFLICT (list, id) DO NOTHING
+    RETURNING list, id`;
+  const documentOf = (prefix: string) => {
+    const payload = bulkPayload(prefix, RESPONSES, ANSWERS, userId);
+    const items = [
+      ...payload.response_forms.map((r) => ({ l: 'response_forms', i: r.id, c: r, f: r.form_id, p: null })),
+      ...payload.parameter_responses.map((r) => ({ l: 'parameter_responses', i: r.id, c: r, f: null, p: r.response_form_id })),
+    ];
+    return JSON.stringify(items.map((item, n) => ({ n, ...item })));
+  };
+  let records = 0;
+  try {
+    const measureFrom = Date.now() + WARMUP_MS;
+    const endAt = measureFrom + SECONDS * 1000;
+    let sequence = 0;
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (Date.now() < endAt) {
+          const document = documentOf(`raw${sequence++}`);
+          const started = Date.now();
+          const result = await pool.query(statement, [document, userId, new Date().toISOString()]);
+          if (started >= measureFrom) records += result.rowCount ?? 0;
+        }
+      }),
+    );
+  } finally {
+    await pool.end();
+  }
+  const perSecond = records / SECONDS;
+  console.log(`raw inserts with pg on ${connections} connections: ${perSecond.toFixed(0)} records/s`);
+  return perSecond;
 }
 
 async function createUsers(db: Database): Promise<{ email: string; id: string }[]> {
@@ -206,6 +237,15 @@ async function storedCounts(db: Database): Promise<{ perPrefix: Map<string, numb
 
 async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
   const database = await freshDatabase(scenario, dir);
+  try {
+    return await measureScenario(scenario, database);
+  } finally {
+    await killServerProcesses();
+    await database.drop();
+  }
+}
+
+async function measureScenario(scenario: Scenario, database: { url: string; name?: string }): Promise<Outcome> {
   const servers = await Promise.all(
     Array.from({ length: scenario.instances }, () =>
       spawnServer(
@@ -267,6 +307,14 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
         ((machine[field] - cpuStart.machine[field]) / (machine.total - cpuStart.machine.total)) * os.cpus().length;
       const machineBusy = share('busy');
       const stolen = share('steal');
+      const cores = os.cpus().length;
+      const reasons: string[] = [];
+      if (stolen >= STEAL_FLAG_CORES) reasons.push(`the host took ${stolen.toFixed(2)} cores (steal)`);
+      serverCpu.forEach((used, i) => {
+        if (used < STARVED_SERVER_CORES && machineBusy + stolen >= FULL_MACHINE * cores) {
+          reasons.push(`server ${i + 1} had ${used.toFixed(2)} core while the machine was full (${(machineBusy + stolen).toFixed(1)} of ${cores})`);
+        }
+      });
 
       const results = await Promise.all(pending);
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -293,6 +341,7 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
           { label: `whole machine (${os.cpus().length} cores)`, cores: machineBusy },
           { label: 'taken by the host (steal)', cores: stolen },
         ],
+        starved: reasons.length > 0 ? reasons.join('; ') : null,
       };
       const how = pauseMs > 0 ? `paced, ${pauseMs} ms between requests` : 'saturated, back to back';
       console.log(
@@ -300,6 +349,7 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
           `p99 ${measured.p99.toFixed(1)} ms, max ${measured.max.toFixed(1)} ms, ${failures} failed`,
       );
       console.log(`  CPU (cores busy): ${measured.cpu.map((c) => `${c.label} ${c.cores.toFixed(2)}`).join(', ')}`);
+      if (measured.starved) console.log(`  !!! not the product's figure: ${measured.starved}`);
       return measured;
     };
 
@@ -320,15 +370,14 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
       `${scenario.label}: ${acknowledged.length} requests acknowledged (${acknowledged.length * RECORDS_PER_REQUEST} records), ` +
         `lost ${lost}, duplicated ${duplicated}, unaccounted ${unexpected}`,
     );
-    const outcome: Outcome = { scenario, saturated, paced, lost, duplicated, unexpected };
+    const rawInsert = scenario.key === 'pg' ? await rawInsertBound(database.url, users[0]?.id ?? 'bench') : undefined;
+    const outcome: Outcome = { scenario, saturated, paced, lost, duplicated, unexpected, rawInsert };
     return outcome;
   } finally {
     await db.close();
     // Stopped as in production, so that a profile asked for is written.
     for (const server of servers) server.child.kill('SIGTERM');
     await Promise.all(servers.map((server) => server.exited));
-    await killServerProcesses();
-    await database.drop();
   }
 }
 
@@ -356,6 +405,9 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
+  // A figure from a round the machine starved says so in its target, so that it never reads as the product's.
+  const flagged = (round: Round | undefined, target: number | string, unit: string): number | string =>
+    round?.starved ? `${typeof target === 'number' ? `≤ ${target} ${unit}` : target} — NOT THE PRODUCT'S FIGURE: ${round.starved}` : target;
   const sound = (o: Outcome | undefined) => o !== undefined && o.lost === 0 && o.duplicated === 0 && o.unexpected === 0;
   for (const key of ['sqlite', 'pg', 'pg3'] as const) {
     const o = outcomes.get(key);
@@ -365,7 +417,7 @@ async function main(): Promise<void> {
       value: o?.saturated.rps ?? 0,
       unit: 'req/s',
       ratio: 1,
-      target: 'reported (saturated); every acknowledged record stored once',
+      target: flagged(o?.saturated, 'reported (saturated); every acknowledged record stored once', 'req/s'),
       pass: answered,
     });
     await record({
@@ -373,7 +425,7 @@ async function main(): Promise<void> {
       value: o?.saturated.p99 ?? 0,
       unit: 'ms',
       ratio: 1,
-      target: `reported: the queue of ${DEVICES} devices sending back to back`,
+      target: flagged(o?.saturated, `reported: the queue of ${DEVICES} devices sending back to back`, 'ms'),
       pass: answered,
     });
     await record({
@@ -381,17 +433,32 @@ async function main(): Promise<void> {
       value: o?.paced.p99 ?? 0,
       unit: 'ms',
       ratio: key === 'sqlite' ? 1 : (o?.paced.p99 ?? Number.MAX_SAFE_INTEGER) / 250,
-      target: key === 'sqlite' ? `reported (paced, ${DEVICES} devices)` : 250,
+      target: flagged(o?.paced, key === 'sqlite' ? `reported (paced, ${DEVICES} devices)` : 250, 'ms'),
       pass: key === 'sqlite' ? answered : answered && (o?.paced.p99 ?? Infinity) <= 250,
     });
   }
+  const pg1 = outcomes.get('pg');
+  const serverRecords = (pg1?.saturated.rps ?? 0) * RECORDS_PER_REQUEST;
+  const versusRaw = pg1?.rawInsert ? serverRecords / pg1.rawInsert : 0;
+  await record({
+    name: 'server.sync_load.pg.vs_raw_insert',
+    value: versusRaw,
+    unit: '×',
+    ratio: versusRaw > 0 ? 0.7 / versusRaw : Number.MAX_SAFE_INTEGER,
+    target: flagged(
+      pg1?.saturated,
+      `≥ 0.7× the same inserts sent with pg on ${POOL} connections (${serverRecords.toFixed(0)} against ${(pg1?.rawInsert ?? 0).toFixed(0)} records/s)`,
+      '×',
+    ),
+    pass: versusRaw >= 0.7,
+  });
   const speedup = (outcomes.get('pg3')?.saturated.rps ?? 0) / (outcomes.get('pg')?.saturated.rps || 1);
   await record({
     name: 'server.sync_load.pg3_vs_pg',
     value: speedup,
     unit: '×',
     ratio: speedup > 0 ? 1.5 / speedup : Number.MAX_SAFE_INTEGER,
-    target: '≥ 1.5× the throughput of one instance',
+    target: flagged(outcomes.get('pg3')?.saturated ?? pg1?.saturated, '≥ 1.5× the throughput of one instance', '×'),
     pass: speedup >= 1.5,
   });
   const lost = [...outcomes.values()].reduce((sum, o) => sum + o.lost + o.duplicated + o.unexpected, 0);

@@ -1,6 +1,6 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { AccountError, Accounts, checkNewPassword } from './admin/users.ts';
+import { AccountError, Accounts, checkNewPassword } from './domain/users.ts';
 import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';
 
 /**

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { AuthService } from './auth.ts';
+import type { AuthService } from './domain/auth.ts';
 import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from './config.ts';
 
 /** True for a listening address that only this machine reaches (127.0.0.0/8, ::1, localhost). */

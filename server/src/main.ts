@@ -1,9 +1,9 @@
 import { runCli } from './cli.ts';
 import { ConfigError, DEMO_DEFAULTS, loadConfig } from './config.ts';
-import { FixtureError } from './catalogue.ts';
+import { FixtureError } from './domain/catalogue.ts';
 import { DatabaseUnusable, describeLocation } from './db/database.ts';
 import { documentedPasswordsExposed } from './exposure.ts';
-import { buildServer } from './server.ts';
+import { buildServer } from './http/server.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Accounts } from '../src/admin/users.ts';
+import { Accounts } from '../src/domain/users.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import type { Role } from '../src/domain/access.ts';
 import { formDefinition, responsesPayload } from './admin-forms.ts';

@@ -197,4 +197,35 @@ describe('exports of synchronised responses', () => {
     expect(rows.slice(1).map((r) => r[0])).toEqual(ids);
     expect((await server.get('/admin/forms/FC-INCONNU/export/responses.csv', { token })).status).toBe(404);
   });
+
+  it('find the choices of an answer sent after its response, and follow an answer moved to another response', async () => {
+    // One response per batch, so that each response's records are found through it alone.
+    const server = await startServer({ VELMORA_EXPORT_BATCH: '1' });
+    const token = await server.login(DEMO_SUPERVISOR_DEFAULTS.email, DEMO_SUPERVISOR_DEFAULTS.password);
+    await server.post('/admin/forms', formDefinition(FORM, QUESTIONS), { token });
+    const device = await server.login();
+    const first = responsesPayload(FORM, [
+      { id: 'r-a', answers: [] },
+      { id: 'r-b', answers: [] },
+    ]);
+    expect((await server.post('/base/forms/synchronize/base', first, { token: device })).status).toBe(200);
+    // The answer and its choice come in a later request, their response already stored.
+    const later = responsesPayload(FORM, [{ id: 'r-a', answers: [{ question: 'cultures', options: ['riz'] }] }]);
+    const answerOnly = { ...later, response_forms: [] };
+    expect((await server.post('/base/forms/synchronize/base', answerOnly, { token: device })).status).toBe(200);
+    const cultures = async () => {
+      const rows = parseCsv((await bytes(server, token, 'responses.csv')).body.toString('utf8').slice(1));
+      const column = rows[0]?.indexOf('Cultures (noms)') ?? -1;
+      return Object.fromEntries(rows.slice(1).map((row) => [row[0], row[column]]));
+    };
+    expect(await cultures()).toEqual({ 'r-a': 'riz', 'r-b': '' });
+    // The same answer sent again under the other response: its choice goes with it.
+    const moved = {
+      ...answerOnly,
+      modality_responses: [],
+      parameter_responses: answerOnly.parameter_responses.map((a) => ({ ...a, response_form_id: 'r-b' })),
+    };
+    expect((await server.post('/base/forms/synchronize/base', moved, { token: device })).body.data.replaced).toBe(1);
+    expect(await cultures()).toEqual({ 'r-a': '', 'r-b': 'riz' });
+  });
 });

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import { LIST_NAMES } from '../src/submissions.ts';
+import { LIST_NAMES } from '@velmora/contract';
 import { startServer, throwawayDatabase } from './helpers.ts';
 import { samplePayload } from './payload.ts';
 
-describe('the publishing migration', () => {
-  it('fills the form and parent columns of records stored before it, so their responses are listed', async () => {
+describe('the publishing and response-key migrations', () => {
+  it('fills the form, parent and response columns of records stored before them, so their responses are listed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migration-'));
     const database = await throwawayDatabase(dir);
     const location = loadConfig({ VELMORA_API_DB: database.url }).database;

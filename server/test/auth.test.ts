@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { userReader } from '../src/definitions.ts';
+import { userReader } from '@velmora/contract';
 import { DEMO, startServer } from './helpers.ts';
 
 describe('sign-in', () => {

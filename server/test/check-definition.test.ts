@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { PARAMETER_TYPES, isIsoDateTime } from '../src/definitions.ts';
+import { PARAMETER_TYPES, isIsoDateTime } from '@velmora/contract';
 import { type DefinitionProblem, checkFormDefinition, checkGroupDefinition } from '../src/publish/check-definition.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');

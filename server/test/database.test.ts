@@ -4,11 +4,11 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { hashPasswordSync } from '../src/auth.ts';
+import { hashPasswordSync } from '../src/domain/auth.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/http/server.ts';
 import { TEST_DIALECT, startServer, throwawayDatabase } from './helpers.ts';
 import { JPEG_BYTES, samplePayload } from './payload.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadDataReader } from '../src/definitions.ts';
+import { downloadDataReader } from '@velmora/contract';
 import { startServer } from './helpers.ts';
 
 const DOWNLOAD = '/base/forms/download/base';

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Catalogue, type DownloadData, FixtureError } from '../src/catalogue.ts';
+import { Catalogue, type DownloadData, FixtureError } from '../src/domain/catalogue.ts';
 import { DEFAULT_FIXTURES_DIR } from '../src/config.ts';
-import { CONTENT_CONDITIONS, PARAMETER_TYPES, downloadDataReader } from '../src/definitions.ts';
+import { CONTENT_CONDITIONS, PARAMETER_TYPES, downloadDataReader } from '@velmora/contract';
 
 /** The keys the app's records list, in their order: every one is sent, null when empty. */
 const KEYS = {

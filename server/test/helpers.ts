@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach } from 'vitest';
-import { AuthService } from '../src/auth.ts';
+import { AuthService } from '../src/domain/auth.ts';
 import { DEMO_DEFAULTS, type ServerConfig, loadConfig } from '../src/config.ts';
 import { type Database, type DialectName, openDatabase } from '../src/db/database.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/http/server.ts';
 
 /** The database every test server of this run uses: VELMORA_TEST_DB=sqlite (default) or postgres. */
 export const TEST_DIALECT: DialectName = process.env.VELMORA_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resetGuessesPerHour } from '../src/auth.ts';
+import { resetGuessesPerHour } from '../src/domain/auth.ts';
 import { loadConfig } from '../src/config.ts';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,4 +1,4 @@
-import type { ListName } from '../src/submissions.ts';
+import type { ListName } from '@velmora/contract';
 
 /** Synchronisation payloads shaped as the app builds them, against the demo forms. */
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { Catalogue } from '../src/catalogue.ts';
-import { CHOICE_TYPES, PARAMETER_TYPES } from '../src/definitions.ts';
+import { Catalogue } from '../src/domain/catalogue.ts';
+import { CHOICE_TYPES, PARAMETER_TYPES } from '@velmora/contract';
 import { type WorkbookProblem, formFromWorkbook } from '../src/publish/workbook.ts';
 import { EXAMPLE_SHEETS, EXAMPLE_WORKBOOK, buildExampleWorkbook } from '../scripts/make-example-workbook.ts';
 

@@ -9,8 +9,8 @@ import {
   startApiServer,
   type ApiServer,
   type AppServer,
-} from '../support/harness';
-import { routeApiTo } from './api_routing';
+} from '@velmora/testing/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
 
 const EMAIL = 'enqueteur@velmora.test';
 const PASSWORD = 'Terrain-2024!';
@@ -118,6 +118,32 @@ describe('sign-in screen', () => {
     expect(await screenPaths(page)).toEqual(['/login']);
     expect(await field(page, 'login-password').inputValue()).toBe('not-my-password');
     await expect(page.getByTestId('login-submit').isEnabled()).resolves.toBe(true);
+  });
+
+  test('Enter in the password field signs in as the button does; too many tries say how long to wait', async () => {
+    const limited = await startApiServer({
+      VELMORA_APP_ORIGINS: app.url,
+      VELMORA_DEMO_EMAIL: EMAIL,
+      VELMORA_DEMO_PASSWORD: PASSWORD,
+      VELMORA_LOGIN_FREE_FAILURES: '1',
+      VELMORA_LOGIN_BASE_DELAY_MS: '120000',
+    });
+    try {
+      const { page } = await openApp(limited);
+      await field(page, 'login-email').fill(EMAIL);
+      const password = field(page, 'login-password');
+      expect(await password.getAttribute('enterkeyhint')).toBe('go');
+      await password.fill('not-my-password');
+      await password.press('Enter');
+      await page.locator('.snack', { hasText: 'Email ou mot de passe incorrect' }).waitFor();
+      await page.locator('.snack').waitFor({ state: 'detached', timeout: 15_000 });
+      await password.press('Enter');
+      await page.locator('.snack', { hasText: 'Trop de tentatives. Réessayez dans 2 minutes.' }).waitFor();
+      await expect(page.getByTestId('login-submit').isEnabled()).resolves.toBe(true);
+      expect(await screenPaths(page)).toEqual(['/login']);
+    } finally {
+      await limited.close();
+    }
   });
 
   test('sign-out returns to the sign-in screen, and back does not return to the layout', async () => {

@@ -9,8 +9,8 @@ import {
   serveApp,
   startApiServer,
   type ApiServer,
-} from '../support/harness';
-import { routeApiTo } from './api_routing';
+} from '@velmora/testing/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import { startDevServer } from './dev_server';
 import { readBrowserStorage } from './storage_scan';
 

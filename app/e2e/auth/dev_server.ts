@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { APP_DIR } from '../support/harness';
+import { APP_DIR } from '@velmora/testing/harness';
 
 export interface DevServer {
   url: string;

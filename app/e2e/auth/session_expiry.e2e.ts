@@ -15,8 +15,8 @@ import {
   startApiServer,
   type ApiServer,
   type AppServer,
-} from '../support/harness';
-import { routeApiTo } from './api_routing';
+} from '@velmora/testing/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
 
 declare global {
   interface Window {

@@ -12,7 +12,7 @@ import {
   settled,
   waitForServiceWorker,
   type AppServer,
-} from '../support/harness';
+} from '@velmora/testing/harness';
 import { writeQrY4m } from './qr_y4m';
 
 const QR_TEXT = 'VELMORA-LOT-2024-0042';

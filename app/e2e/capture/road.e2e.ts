@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { routeApiTo } from '../auth/api_routing';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import { API_ENV, EMAIL, PASSWORD, field, noMessage, topScreen } from '../subjects/road';
 import {
   APP_DIR,
@@ -22,7 +22,7 @@ import {
   startApiServer,
   type ApiServer,
   type AppServer,
-} from '../support/harness';
+} from '@velmora/testing/harness';
 import { writeQrY4m } from './qr_y4m';
 
 const IDENTIFIER = 'FC-CAPTURE01';

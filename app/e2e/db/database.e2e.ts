@@ -12,7 +12,7 @@ import {
   newPhoneContext,
   serveApp,
   type AppServer,
-} from '../support/harness';
+} from '@velmora/testing/harness';
 
 declare global {
   interface Window {

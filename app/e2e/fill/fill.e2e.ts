@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { routeApiTo } from '../auth/api_routing';
-import { buildApp, buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
+import { buildApp, buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { FillDriver, phoneContext } from './fill_driver';
 import { formJson } from './form_json';
 
@@ -522,7 +522,7 @@ describe('the screen itself', () => {
     }
   });
 
-  test('server texts stay text; odd type names; swipes; an emptied multiple choice counts as answered', async () => {
+  test('server texts stay text; odd type names; swipes; an emptied multiple choice is unanswered', async () => {
     context = await phoneContext(browser);
     const fill = await FillDriver.open(context, app.url, api.url);
     const html = '<b>Gras</b> & <img src=x onerror="window.__injected=1">';
@@ -574,8 +574,9 @@ describe('the screen itself', () => {
     expect(await fill.current.locator('.fill-option').allTextContents()).toEqual(['<u>Un</u>', 'Deux']);
     expect(await fill.saved()).toBe(false);
     await fill.option('Deux').check();
-    await fill.option('Deux').uncheck();
     expect(await fill.saved()).toBe(true);
+    await fill.option('Deux').uncheck();
+    expect(await fill.saved()).toBe(false);
     await fill.next('Fin');
     expect(await fill.button('Sauvegarder').isVisible()).toBe(true);
     await swipe(330, 60);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { newPhoneContext } from '../support/harness';
+import { newPhoneContext } from '@velmora/testing/harness';
 import type { FillPageApi, StoredResponse } from './fill_app';
 
 declare global {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildTestPages, launchBrowser, serveApp, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { buildTestPages, launchBrowser, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { FillDriver, phoneContext } from './fill_driver';
 import { formJson } from './form_json';
 

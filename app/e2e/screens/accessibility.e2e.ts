@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FOLLOW_UP_IDENTIFIER, FOLLOW_UP_TITLE, submitChild } from '../subjects/road';
-import { buildApp, launchBrowser, serveApp, type ApiServer, type AppServer } from '../support/harness';
+import { buildApp, launchBrowser, serveApp, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { AccessibilityLog } from './accessibility';
 import {
   EMAIL,

@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp, launchBrowser, serveApp, type ApiServer, type AppServer } from '../support/harness';
+import { buildApp, launchBrowser, serveApp, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import {
   EMAIL,
   TILE_PNG,

@@ -6,9 +6,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { routeApiTo } from '../auth/api_routing';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import { API_ENV, EMAIL, PASSWORD, field, noMessage, topScreen } from '../subjects/road';
-import { APP_DIR, REPO_DIR, captureConsole, newPhoneContext, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { APP_DIR, REPO_DIR, captureConsole, newPhoneContext, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 
 export const VISIT_IDENTIFIER = 'FC-ECRANS01';
 export const VISIT_TITLE = 'Visite de ménage';

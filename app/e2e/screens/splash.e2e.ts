@@ -4,7 +4,7 @@
  */
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildApp, launchBrowser, newPhoneContext, serveApp, type AppServer } from '../support/harness';
+import { buildApp, launchBrowser, newPhoneContext, serveApp, type AppServer } from '@velmora/testing/harness';
 
 let app: AppServer;
 let browser: Browser;

@@ -10,7 +10,7 @@ import {
   startApiServer,
   waitForServiceWorker,
   type ApiServer,
-} from '../support/harness';
+} from '@velmora/testing/harness';
 
 let browser: Browser;
 let api: ApiServer;

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp, captureConsole, launchBrowser, newPhoneContext, serveApp, type AppServer } from '../support/harness';
+import { buildApp, captureConsole, launchBrowser, newPhoneContext, serveApp, type AppServer } from '@velmora/testing/harness';
 import type { ShellStoragePageApi } from './storage_page';
 
 declare global {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from '../auth/dev_server';
-import { launchDeviceProfile, REPO_DIR, underBuildLock, waitForServiceWorker } from '../support/harness';
+import { launchDeviceProfile, REPO_DIR, underBuildLock, waitForServiceWorker } from '@velmora/testing/harness';
 
 let started: ChildProcess | undefined;
 let workDir: string;
@@ -88,9 +88,11 @@ test('npm start: after one visit the app opens with no network', async () => {
     await page.goto(appUrl);
     await waitForServiceWorker(page, 60_000);
     await device.context.setOffline(true);
+    // The page learns of it a moment later, as a phone does of a lost network: wait for that.
+    await page.waitForFunction(() => !navigator.onLine);
     await page.reload();
     await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.waitForFunction(() => !navigator.onLine);
     expect(refused).toEqual([]);
   } finally {
     await device.close();

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CheckResult } from '../../bench/store/reliability';
 import type { StorePageApi } from '../../bench/store/store_page';
-import { buildApp, launchBrowser, newPhoneContext, serveApp, type AppServer } from '../support/harness';
+import { buildApp, launchBrowser, newPhoneContext, serveApp, type AppServer } from '@velmora/testing/harness';
 
 declare global {
   interface Window {

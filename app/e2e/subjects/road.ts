@@ -1,12 +1,15 @@
 /** The road to the subjects screen in the real app: sign in, download the follow-up form, open it. */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { routeApiTo } from '../auth/api_routing';
-import { captureConsole, newPhoneContext, type ApiServer, type AppServer } from '../support/harness';
+import { routeApiTo } from '@velmora/testing/api_routing';
+import { field, noMessage, topScreen } from '@velmora/testing/page';
+import { captureConsole, newPhoneContext, type ApiServer, type AppServer } from '@velmora/testing/harness';
 
 export const EMAIL = 'enqueteur@velmora.test';
 export const PASSWORD = 'Terrain-2024!';
 export const FOLLOW_UP_IDENTIFIER = 'FC-SUIVI01';
 export const FOLLOW_UP_TITLE = 'Suivi nutritionnel des enfants';
+
+export { field, noMessage, topScreen };
 
 export const API_ENV = { VELMORA_DEMO_EMAIL: EMAIL, VELMORA_DEMO_PASSWORD: PASSWORD };
 
@@ -14,21 +17,6 @@ export interface OpenedApp {
   context: BrowserContext;
   page: Page;
   lines: string[];
-}
-
-/** The field's own input (the toolkit adds a disabled clone of it while it has focus). */
-export function field(scope: Page | Locator, testId: string): Locator {
-  return scope.getByTestId(testId).locator('input:not(.cloned-input)');
-}
-
-/** The top screen of the navigation stack. */
-export function topScreen(page: Page): Locator {
-  return page.locator('.nav-screen-top');
-}
-
-/** Waits until no transient message shows (going back would only close it). */
-export async function noMessage(page: Page): Promise<void> {
-  await page.locator('.snack').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** A phone browser on the app, its clock installed at `time` (local), signed in on the forms tab. */

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FillDriver } from '../fill/fill_driver';
-import { buildApp, launchBrowser, serveApp, startApiServer, type ApiServer, type AppServer } from '../support/harness';
+import { buildApp, launchBrowser, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { API_ENV, card, downloadFollowUpForm, field, noMessage, openSignedIn, openSubjects, submitChild } from './road';
 
 let browser: Browser;

@@ -1,4 +1,4 @@
-import { buildApp, CHROMIUM_INSTALL_HINT, findChromium } from './harness';
+import { buildApp, CHROMIUM_INSTALL_HINT, findChromium } from '@velmora/testing/harness';
 
 /** Builds the app once for every test file of the run, before any worker starts. */
 export default async function setup(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { routeApiTo } from '../auth/api_routing';
+import { routeApiTo } from '@velmora/testing/api_routing';
 import {
   buildTestPages,
   captureConsole,
@@ -11,7 +11,7 @@ import {
   startApiServer,
   type ApiServer,
   type AppServer,
-} from '../support/harness';
+} from '@velmora/testing/harness';
 import type { TabsPageApi } from './tabs_app';
 
 declare global {

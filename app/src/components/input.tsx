@@ -27,6 +27,9 @@ export interface InputProps {
   suffix?: ReactNode;
   autocomplete?: 'email' | 'username' | 'current-password' | 'new-password' | 'off';
   testId?: string;
+  /** Enter (the keyboard's action key) runs this; the key is labelled by `enterKeyHint`. */
+  onSubmit?: () => void;
+  enterKeyHint?: 'go' | 'next' | 'done';
 }
 
 const KEYBOARDS: Record<KeyboardType, { type: 'text' | 'email'; inputmode: 'text' | 'email' | 'numeric' | 'decimal' }> = {
@@ -38,7 +41,7 @@ const KEYBOARDS: Record<KeyboardType, { type: 'text' | 'email'; inputmode: 'text
 
 /** The application's text field. */
 export const Input = observer(function Input(props: InputProps) {
-  const { onChange, keyboardType = 'text', password = false, validator, form, hint, suffix, autocomplete, testId } = props;
+  const { onChange, keyboardType = 'text', password = false, validator, form, hint, suffix, autocomplete, testId, onSubmit, enterKeyHint } = props;
   const generated = useId();
   const name = props.name ?? generated;
   const [masked, setMasked] = useState(true);
@@ -85,6 +88,12 @@ export const Input = observer(function Input(props: InputProps) {
             const next = event.detail.value ?? '';
             if (onChange) onChange(next);
             else setOwnText(next);
+          }}
+          enterkeyhint={enterKeyHint}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || onSubmit === undefined || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            onSubmit();
           }}
           onIonFocus={() => setFocused(true)}
           onIonBlur={() => setFocused(false)}

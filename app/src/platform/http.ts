@@ -51,6 +51,18 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The wait a Retry-After header asks for, in whole seconds (at least 1): a number of seconds or
+ * an HTTP date. Undefined when the header is absent or unreadable.
+ */
+export function retryAfterSeconds(headers: Headers, now: number = Date.now()): number | undefined {
+  const value = headers.get('retry-after')?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value)) return Math.max(1, Number(value));
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(1, Math.ceil((at - now) / 1000));
+}
+
 /** No answer came: no connection, refused, reset, or the body broke off. */
 export class HttpTransportError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

@@ -49,13 +49,15 @@ export class ApiResponse {
      * an envelope made by the client). Not part of the envelope's text form.
      */
     readonly status?: number,
+    /** How long a refusal asks the client to wait before trying again (its Retry-After), in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {}
 
   /**
    * Reads an envelope: "success" wins over "error", and "error" is read only when "success" is
    * missing. Anything else is not an envelope.
    */
-  static fromJson(json: unknown, status?: number): ApiResponse {
+  static fromJson(json: unknown, status?: number, retryAfterSeconds?: number): ApiResponse {
     const object: JsonObject = isJsonObject(json) ? json : {};
     if (has(object, 'success')) {
       const success = object.success;
@@ -63,11 +65,11 @@ export class ApiResponse {
         throw new TypeError(`Invalid API response format: "success" must be a boolean, got ${kindOf(success)}`);
       }
       const data = object.data ?? undefined;
-      return new ApiResponse(success, data, undefined, optionalText(object, 'message'), undefined, status);
+      return new ApiResponse(success, data, undefined, optionalText(object, 'message'), undefined, status, retryAfterSeconds);
     }
     if (has(object, 'error')) {
       const data = object.data ?? undefined;
-      return new ApiResponse(false, data, undefined, optionalText(object, 'message'), optionalText(object, 'error'), status);
+      return new ApiResponse(false, data, undefined, optionalText(object, 'message'), optionalText(object, 'error'), status, retryAfterSeconds);
     }
     throw new Error('Invalid API response format');
   }

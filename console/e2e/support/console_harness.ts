@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startApiServer } from '@velmora/testing/harness';
 import { readPolicy, securityHeaders } from '../../../scripts/web_headers.ts';
-import { launchBrowser, startApiServer } from '../../../app/e2e/support/harness';
 
-export { CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, startApiServer } from '../../../app/e2e/support/harness';
+export { CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, startApiServer } from '@velmora/testing/harness';
 
 export const CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const REPO_DIR = resolve(CONSOLE_DIR, '..');
@@ -183,4 +183,23 @@ export async function signIn(page: Page, url: string, account: { email: string; 
   await page.getByLabel('Adresse e-mail').fill(account.email);
   await page.getByLabel('Mot de passe').fill(account.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** `npm run server -- …` on the server's database: the command line an operator uses for accounts. */
+export function serverCommand(args: string[], env: Record<string, string>, stdin = ''): Promise<{ code: number | null; output: string }> {
+  const require = createRequire(join(REPO_DIR, 'server', 'package.json'));
+  const tsxCli = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [tsxCli, join(REPO_DIR, 'server', 'src', 'main.ts'), ...args], {
+      cwd: join(REPO_DIR, 'server'),
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => ok({ code, output }));
+    child.stdin.end(stdin);
+  });
 }

@@ -1,5 +1,14 @@
 import type { z } from 'zod';
 import {
+  AccessSchema,
+  AccountAnswerSchema,
+  AccountCodeSchema,
+  AccountListSchema,
+  DeletedSchema,
+  PreviewSchema,
+  RestoredSchema,
+  VersionDefinitionSchema,
+  VersionListSchema,
   FormDetailSchema,
   FormListSchema,
   LoginSchema,
@@ -164,6 +173,60 @@ export class ApiClient {
 
   response(id: string) {
     return this.call(ResponseDetailSchema, 'GET', `/admin/responses/${encodeURIComponent(id)}`);
+  }
+
+  users() {
+    return this.call(AccountListSchema, 'GET', '/admin/users');
+  }
+
+  addUser(account: { email: string; role: 'enumerator' | 'supervisor'; first_name?: string; last_name?: string }) {
+    return this.call(AccountCodeSchema, 'POST', '/admin/users', { json: account });
+  }
+
+  setUserActive(id: string, active: boolean) {
+    return this.call(AccountAnswerSchema, 'POST', `/admin/users/${encodeURIComponent(id)}/${active ? 'enable' : 'disable'}`);
+  }
+
+  resetCode(id: string) {
+    return this.call(AccountCodeSchema, 'POST', `/admin/users/${encodeURIComponent(id)}/reset-code`);
+  }
+
+  setRole(id: string, role: string) {
+    return this.call(AccountAnswerSchema, 'POST', `/admin/users/${encodeURIComponent(id)}/role`, { json: { role } });
+  }
+
+  access(identifier: string) {
+    return this.call(AccessSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}/access`);
+  }
+
+  /** Only the parts given change: `enumerators` null opens the form to every enumerator. */
+  setAccess(identifier: string, change: { supervisors?: string[]; enumerators?: string[] | null }) {
+    return this.call(AccessSchema, 'POST', `/admin/forms/${encodeURIComponent(identifier)}/access`, { json: change });
+  }
+
+  versions(identifier: string) {
+    return this.call(VersionListSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}/versions`);
+  }
+
+  version(identifier: string, version: number) {
+    return this.call(VersionDefinitionSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}/versions/${version}`);
+  }
+
+  restoreVersion(identifier: string, version: number) {
+    return this.call(RestoredSchema, 'POST', `/admin/forms/${encodeURIComponent(identifier)}/versions/${version}/restore`);
+  }
+
+  deleteForm(identifier: string) {
+    return this.call(DeletedSchema, 'DELETE', `/admin/forms/${encodeURIComponent(identifier)}`);
+  }
+
+  /** The definition as it would be published, checked by the server and stored nowhere. */
+  previewDefinition(text: string) {
+    return this.call(PreviewSchema, 'POST', '/admin/forms/preview', { raw: text, type: 'application/json' });
+  }
+
+  previewWorkbook(bytes: Blob) {
+    return this.call(PreviewSchema, 'POST', '/admin/forms/preview/xlsx', { raw: bytes, type: XLSX_TYPE });
   }
 
   /** Any binary route (files, exports), with the token in the header: never in the URL. */

@@ -91,7 +91,7 @@ export type Response = z.infer<typeof ResponseSchema>;
 export const MeSchema = z.object({ user: UserSchema });
 export const FormListSchema = z.object({ forms: z.array(FormSummarySchema), groups: z.array(GroupSummarySchema) });
 export type FormList = z.infer<typeof FormListSchema>;
-export const PublishedSchema = z.object({ identifier: z.string(), replaced: z.boolean().nullish() });
+export const PublishedSchema = z.object({ identifier: z.string(), replaced: z.boolean().nullish(), version: z.number().nullish() });
 export const PublishStateSchema = z.object({ identifier: z.string(), published: z.boolean() });
 export const FormDetailSchema = z.object({ form: FormSummarySchema, columns: z.array(ColumnSchema), definition: z.unknown() });
 export type FormDetail = z.infer<typeof FormDetailSchema>;
@@ -109,3 +109,50 @@ export const LoginSchema = z.object({ token: z.string().min(1) });
 
 export const ProblemSchema = z.object({ path: z.string().nullish(), message: z.string() });
 export type Problem = z.infer<typeof ProblemSchema>;
+
+export const ROLE_LABELS: Record<string, string> = { enumerator: 'Enquêteur', supervisor: 'Superviseur', admin: 'Administrateur' };
+
+export const AccountSchema = z.object({
+  id: z.string(),
+  email: z.string(),
+  first_name: z.string().nullish(),
+  last_name: z.string().nullish(),
+  role: z.string(),
+  is_active: z.boolean(),
+  created_at: z.string().nullish(),
+});
+export type Account = z.infer<typeof AccountSchema>;
+export const AccountListSchema = z.object({ users: z.array(AccountSchema) });
+export const AccountAnswerSchema = z.object({ user: AccountSchema });
+export const AccountCodeSchema = z.object({ user: AccountSchema, reset_code: z.string(), code_minutes: z.number() });
+export type AccountCode = z.infer<typeof AccountCodeSchema>;
+
+const PersonSchema = z.object({
+  id: z.string(),
+  email: z.string(),
+  first_name: z.string().nullish(),
+  last_name: z.string().nullish(),
+  is_active: z.boolean().nullish(),
+});
+export const AccessSchema = z.object({ supervisors: z.array(PersonSchema), enumerators: z.array(PersonSchema).nullable() });
+export type Access = z.infer<typeof AccessSchema>;
+
+const QuestionRefSchema = z.object({ id: z.string(), name: z.string(), label: z.string() });
+export const VersionSchema = z.object({
+  version: z.number(),
+  title: z.string(),
+  published_at: z.string(),
+  published_by: z.object({ id: z.string(), email: z.string() }).nullable(),
+  changes: z.object({
+    added: z.array(QuestionRefSchema),
+    removed: z.array(QuestionRefSchema),
+    relabelled: z.array(QuestionRefSchema.extend({ previous: z.string() })),
+  }),
+  restored_from: z.number().nullable(),
+});
+export type Version = z.infer<typeof VersionSchema>;
+export const VersionListSchema = z.object({ versions: z.array(VersionSchema) });
+export const VersionDefinitionSchema = z.object({ version: z.number(), definition: z.unknown() });
+export const RestoredSchema = z.object({ identifier: z.string(), version: z.number() });
+export const DeletedSchema = z.object({ identifier: z.string(), deleted: z.boolean() });
+export const PreviewSchema = z.object({ definition: z.unknown() });

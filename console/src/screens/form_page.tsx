@@ -7,10 +7,20 @@ import { geojsonShapes } from '../map_shapes';
 import { usePolled } from '../polling';
 import { responseHref } from '../routes';
 import { session } from '../session';
+import { AccessTab } from './access_tab';
 import { ExportsBar } from './exports_bar';
+import { VersionsTab } from './versions_tab';
 import { ResponsesTable } from './responses_table';
 
 export const PAGE_SIZE = 50;
+
+type Tab = 'reponses' | 'carte' | 'versions' | 'acces';
+const TABS: readonly (readonly [Tab, string])[] = [
+  ['reponses', 'Réponses'],
+  ['carte', 'Carte'],
+  ['versions', 'Versions'],
+  ['acces', 'Accès'],
+];
 const GEOJSON = EXPORTS.find((e) => e.key === 'geojson')!;
 
 function ResponsesTab({ identifier }: { identifier: string }) {
@@ -80,14 +90,15 @@ function MapTab({ identifier }: { identifier: string }) {
 export function FormPage() {
   const identifier = useParams().identifier ?? '';
   const [params, setParams] = useSearchParams();
-  const tab = params.get('onglet') === 'carte' ? 'carte' : 'reponses';
+  const asked = params.get('onglet');
+  const tab: Tab = TABS.some(([key]) => key === asked) ? (asked as Tab) : 'reponses';
   const detail = usePolled(() => session.api.form(identifier), [identifier]);
   const form = detail.data?.form;
   const select = useCallback(
-    (next: 'reponses' | 'carte') =>
+    (next: Tab) =>
       setParams((current) => {
         const copy = new URLSearchParams(current);
-        if (next === 'carte') copy.set('onglet', 'carte');
+        if (next !== 'reponses') copy.set('onglet', next);
         else copy.delete('onglet');
         return copy;
       }),
@@ -111,14 +122,16 @@ export function FormPage() {
       )}
       <ExportsBar identifier={identifier} />
       <div className="tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === 'reponses'} onClick={() => select('reponses')}>
-          Réponses
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'carte'} onClick={() => select('carte')}>
-          Carte
-        </button>
+        {TABS.map(([key, label]) => (
+          <button key={key} type="button" role="tab" aria-selected={tab === key} onClick={() => select(key)}>
+            {label}
+          </button>
+        ))}
       </div>
-      {tab === 'reponses' ? <ResponsesTab identifier={identifier} /> : <MapTab identifier={identifier} />}
+      {tab === 'reponses' && <ResponsesTab identifier={identifier} />}
+      {tab === 'carte' && <MapTab identifier={identifier} />}
+      {tab === 'versions' && <VersionsTab identifier={identifier} responseCount={form?.response_count ?? 0} onChanged={detail.reload} />}
+      {tab === 'acces' && <AccessTab identifier={identifier} />}
     </div>
   );
 }

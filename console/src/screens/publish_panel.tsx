@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ApiError } from '../api/client';
 import type { Problem } from '../api/types';
+import { PreviewDialog } from '../preview/preview_dialog';
 import { readUpload, type Upload } from '../publish';
 import { session } from '../session';
 
@@ -19,6 +20,7 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
   const [kind, setKind] = useState<'form' | 'group'>('form');
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [busy, setBusy] = useState(false);
+  const [preview, setPreview] = useState<{ definition: unknown; title: string } | null>(null);
 
   const choose = async (file: File | undefined) => {
     setOutcome(null);
@@ -57,8 +59,26 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
     }
   };
 
+  const tryIt = async () => {
+    if (!upload || upload.kind === 'unreadable') return;
+    setBusy(true);
+    setOutcome(null);
+    try {
+      const { definition } =
+        upload.kind === 'workbook' ? await session.api.previewWorkbook(upload.file) : await session.api.previewDefinition(upload.text);
+      const title = (definition as { title?: unknown } | null)?.title;
+      setPreview({ definition, title: typeof title === 'string' ? title : upload.name });
+    } catch (error) {
+      const problems = error instanceof ApiError ? error.problems : [];
+      setOutcome({ ok: false, message: error instanceof Error ? error.message : String(error), problems });
+    } finally {
+      setBusy(false);
+    }
+  };
+
   return (
     <section className="card" aria-labelledby="publish-title">
+      {preview && <PreviewDialog definition={preview.definition} title={preview.title} onClose={() => setPreview(null)} />}
       <h2 id="publish-title">Publier une définition</h2>
       <p className="muted">
         Un fichier JSON de formulaire ou de groupe, ou un classeur Excel (.xlsx). Une définition refusée ne change rien à ce
@@ -83,6 +103,13 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
             </select>
           </label>
         )}
+        <button
+          type="button"
+          onClick={() => void tryIt()}
+          disabled={busy || !upload || upload.kind === 'unreadable' || (upload.kind !== 'workbook' && kind === 'group')}
+        >
+          Aperçu
+        </button>
         <button type="button" className="primary" onClick={() => void publish()} disabled={busy || !upload || upload.kind === 'unreadable'}>
           {busy ? 'Publication…' : 'Publier'}
         </button>

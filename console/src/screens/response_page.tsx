@@ -3,7 +3,7 @@ import { Link, useParams } from 'react-router-dom';
 import type { Answer, Column, Response } from '../api/types';
 import { AuthMedia } from '../components/auth_media';
 import { MapView } from '../components/map_view';
-import { answerText, columnLabel, tableLayout } from '../cells';
+import { cellText, columnLabel, tableLayout } from '../cells';
 import { mediaFileName } from '../exports';
 import { formatDateTime } from '../format';
 import { responseShapes } from '../map_shapes';
@@ -12,7 +12,7 @@ import { session } from '../session';
 
 function AnswerValue({ response, column, answer }: { response: Response; column: Column; answer: Answer | undefined }) {
   if (answer?.file) return <AuthMedia file={answer.file} fileName={mediaFileName(response.id, column.name, answer.file.media_type)} />;
-  const text = answerText(answer);
+  const text = cellText(column, answer);
   if (!text) return <span className="muted">Sans réponse</span>;
   return <span className="answer-text">{text}</span>;
 }

@@ -2,7 +2,7 @@ import { Fragment, useMemo, useState } from 'react';
 import { Link } from 'react-router-dom';
 import type { ResponsePage } from '../api/types';
 import { columnLabel, responseRow, tableLayout, type GroupCells } from '../cells';
-import { formatDateTime, plural } from '../format';
+import { TIME_ZONE, formatDateTime, plural } from '../format';
 
 function GroupTable({ group }: { group: GroupCells }) {
   return (
@@ -48,10 +48,13 @@ export function ResponsesTable({ page }: { page: ResponsePage }) {
 
   return (
     <div className="table-scroll">
+      <p className="muted zone-note">Heures affichées dans le fuseau {TIME_ZONE} ; dates et heures des réponses telles que saisies sur le téléphone.</p>
       <table className="responses" aria-label="Réponses">
         <thead>
           <tr>
-            <th>Reçue le</th>
+            <th className="sticky-start" scope="col">
+              Reçue le
+            </th>
             <th>Enquêteur</th>
             {layout.columns.map((c) => (
               <th key={c.id} title={c.name} className={c.current === false ? 'gone' : undefined}>
@@ -62,14 +65,16 @@ export function ResponsesTable({ page }: { page: ResponsePage }) {
             {layout.groups.map((g) => (
               <th key={g.name}>Groupe « {g.name} »</th>
             ))}
-            <th />
+            <th className="sticky-end">
+              <span className="visually-hidden">Ouvrir</span>
+            </th>
           </tr>
         </thead>
         <tbody>
           {rows.map(({ response, row }) => (
             <Fragment key={row.id}>
               <tr data-response={row.id}>
-                <td className="nowrap">{formatDateTime(response.received_at ?? response.created_at)}</td>
+                <td className="nowrap sticky-start">{formatDateTime(response.received_at ?? response.created_at)}</td>
                 <td>{response.created_by?.email ?? '—'}</td>
                 {row.cells.map((cell, i) => (
                   <td key={i}>{cell || <span className="muted">—</span>}</td>
@@ -88,7 +93,7 @@ export function ResponsesTable({ page }: { page: ResponsePage }) {
                     </td>
                   );
                 })}
-                <td className="nowrap">
+                <td className="nowrap sticky-end">
                   <Link to={`/reponses/${encodeURIComponent(row.id)}`}>Ouvrir</Link>
                 </td>
               </tr>

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { FormFixture } from '../definitions.ts';
+import type { FormFixture } from '@velmora/contract';
 import { type VersionChanges, versionChanges } from '../domain/versions.ts';
 import type { Database } from './database.ts';
 import type { Schema } from './schema.ts';

@@ -1,13 +1,14 @@
 import { type Kysely, sql } from 'kysely';
-import type { Database, DialectName } from './database.ts';
+import type { DialectName } from './dialect.ts';
+import type { Migration } from './migration.ts';
 import { createFilesTable, createRecordsTable } from './migrations/0001_initial.ts';
 import type { Schema } from './schema.ts';
 
-/** One named step of the schema. It runs inside a transaction: it is applied whole or not at all. */
-export interface Migration {
-  name: string;
-  // Migrations see the tables as they were then, not as schema.ts describes them now.
-  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
+/** What migrating needs of an opened database. */
+interface Migratable {
+  readonly kysely: Kysely<Schema>;
+  readonly dialect: DialectName;
+  readonly label: string;
 }
 
 /** The database cannot be used as it is; the message says why, in French, for the operator. */
@@ -53,7 +54,7 @@ async function appliedNames(db: Kysely<Schema>): Promise<string[]> {
  * Takes over a SQLite file written before migrations existed: its tables become those of
  * 0001_initial (rows keep their arrival order as the new sequence), and 0001 counts as applied.
  */
-async function adoptLegacySqlite(database: Database, now: string): Promise<void> {
+async function adoptLegacySqlite(database: Migratable, now: string): Promise<void> {
   const db = database.kysely;
   // Rebuilding a table that others reference needs the checks off, outside the transaction.
   await sql`PRAGMA foreign_keys = OFF`.execute(db);
@@ -90,7 +91,7 @@ async function createMigrationsTable(db: Kysely<Schema>): Promise<void> {
 }
 
 /** Applies the migrations the database lacks, in order, each in its own transaction. */
-export async function migrate(database: Database, migrations: readonly Migration[]): Promise<string[]> {
+export async function migrate(database: Migratable, migrations: readonly Migration[]): Promise<string[]> {
   const { kysely: db, dialect } = database;
   const known = new Set(migrations.map((m) => m.name));
   const now = () => new Date().toISOString();

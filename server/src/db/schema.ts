@@ -61,6 +61,8 @@ export interface RecordsTable {
   form_id: string | null;
   /** The parent record's id for the child lists (from its JSON). */
   parent_id: string | null;
+  /** For the records below a response (answers, choices, repeat groups), that response's id. */
+  response_id: string | null;
 }
 
 /** One row per distinct content; bytes is null when the contents live in the files folder. */

@@ -4,7 +4,7 @@
  * layer turns `formScope` into its query, the routes ask `mayOnForm` / `mayOnAccount` (or the
  * `require…` forms, which throw the refusal to answer).
  */
-import { ApiError } from '../envelope.ts';
+import { ApiError } from './refusal.ts';
 
 export const ROLES = ['enumerator', 'supervisor', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

@@ -1,5 +1,4 @@
-import { CHOICE_TYPES, type FormFixture } from '../definitions.ts';
-import { FILE_REFERENCE_PREFIX } from '../submissions.ts';
+import { CHOICE_TYPES, FILE_REFERENCE_PREFIX, type FormFixture } from '@velmora/contract';
 
 /**
  * What the export writers read: one form's columns and its responses as a stream.

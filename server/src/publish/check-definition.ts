@@ -1,12 +1,12 @@
 import type { z } from 'zod';
-import { Catalogue } from '../catalogue.ts';
+import { Catalogue } from '../domain/catalogue.ts';
 import {
   CHOICE_TYPES,
   type FormFixture,
   type GroupFixture,
   formFixture,
   groupFixture,
-} from '../definitions.ts';
+} from '@velmora/contract';
 
 /**
  * The strict check of a definition a supervisor publishes. The input has the shape of

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
-import { Catalogue } from '../catalogue.ts';
-import { CONTROL_ACTIONS, type FormFixture, isIsoDateTime } from '../definitions.ts';
+import { Catalogue } from '../domain/catalogue.ts';
+import { CONTROL_ACTIONS, type FormFixture, isIsoDateTime } from '@velmora/contract';
 import { type CheckContext, checkFormDefinition } from './check-definition.ts';
 import { type ReadSheet, type SheetRow, type WorkbookProblem, fold, problem, readSheet } from './workbook-sheets.ts';
 

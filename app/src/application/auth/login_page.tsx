@@ -32,6 +32,8 @@ export const LoginPage = observer(function LoginPage() {
         name="password"
         autocomplete="current-password"
         testId="login-password"
+        enterKeyHint="go"
+        onSubmit={() => void controller.login()}
       />
       <Gap height={16} />
       <ButtonWidget onPress={() => controller.login()} controller={controller.buttonController} testId="login-submit">

@@ -7,7 +7,7 @@ import { AppConfig } from '../../utils/app_config';
 import { BaseDataSourceImpl } from '../datasources/base_datasource';
 import { DataSyncService } from '../services/sync_service';
 import { FormHandle } from './form_handle';
-import { isSessionEnded, sessionExpiry, type SessionEndedPort } from './session_expiry';
+import { ACCOUNT_DISABLED_MESSAGE, isAccountDisabled, isSessionEnded, sessionExpiry, type SessionEndedPort } from './session_expiry';
 import { errorSnack, successSnack, type SnackbarPort } from './forms/response_list';
 
 export interface DownloadSource {
@@ -86,6 +86,8 @@ export class DownloadController {
       if (response.success) {
         this.dataSyncService.triggerFormsRefresh();
         void this.snackbar.show(successSnack('Success', 'Téléchargement réussie'));
+      } else if (isAccountDisabled(response)) {
+        void this.snackbar.show(errorSnack('Erreur', ACCOUNT_DISABLED_MESSAGE));
       } else if (isSessionEnded(response)) {
         this.session.sessionEnded();
       } else {

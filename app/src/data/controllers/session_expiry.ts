@@ -10,9 +10,19 @@ export const SESSION_ENDED_MESSAGE =
   'Votre session a pris fin. Connectez-vous à nouveau pour continuer ; vos réponses restent sur ce téléphone.';
 export const SIGN_IN_AGAIN = 'Se connecter';
 
+export const ACCOUNT_DISABLED_MESSAGE = 'Ce compte est désactivé. Contactez votre superviseur.';
+
 /** The server no longer knows the token of a request made while signed in (expired, or ended elsewhere). */
 export function isSessionEnded(response: ApiResponse): boolean {
   return response.status === 401;
+}
+
+/**
+ * The server refuses the request because the account is disabled: 403 with the refusal the
+ * sign-in gives such an account. Nothing is wrong with the session or the connection then.
+ */
+export function isAccountDisabled(response: ApiResponse): boolean {
+  return response.status === 403 && (response.message ?? '').startsWith('Ce compte est désactivé');
 }
 
 export interface SessionEndedPort {

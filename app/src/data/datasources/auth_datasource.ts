@@ -1,4 +1,4 @@
-import { createHttpClient, HttpError, type HttpClient } from '../../platform/http';
+import { createHttpClient, HttpError, retryAfterSeconds, type HttpClient } from '../../platform/http';
 import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
 import { ApiResponse } from '../../utils/api_response';
 import { isJsonObject, type JsonObject } from '../models/json';
@@ -103,9 +103,11 @@ export class AuthDataSourceImpl implements AuthDataSource {
     return ApiResponse.fromJson(answer.data);
   }
 
-  /** A refused request still answers with the server's envelope; anything else is raised. */
+  /** A refused request still answers with the server's envelope (with its status and wait); anything else is raised. */
   private answerOf(error: unknown): ApiResponse {
-    if (error instanceof HttpError && isJsonObject(error.data)) return ApiResponse.fromJson(error.data);
+    if (error instanceof HttpError && isJsonObject(error.data)) {
+      return ApiResponse.fromJson(error.data, error.status, retryAfterSeconds(error.response.headers));
+    }
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { createHttpClient, HttpError, type HttpClient, type ProgressCallback } from '../../platform/http';
+import { createHttpClient, HttpError, HttpTransportError, type HttpClient, type ProgressCallback } from '../../platform/http';
 import { apiBaseUrl, apiTimeouts, type ApiTimeouts } from '../../utils/api_config';
 import { ApiResponse } from '../../utils/api_response';
 import type { JsonObject } from '../models/json';
@@ -15,6 +15,9 @@ import { AppStorage } from '../../utils/storage';
 import { errorMessage } from '../../utils/errors';
 import { type DataSourceOptions } from './auth_datasource';
 import { LocalDataSource } from './local/local_datasources';
+
+/** What follows "Network error: " when a request got no answer (no connection, time-out, cut off). */
+export const NO_ANSWER_TEXT = 'le serveur ne répond pas ; vérifiez votre connexion et réessayez';
 
 /** The eight flat record lists of a synchronisation, in this order. */
 export interface SynchronizationPayload {
@@ -110,12 +113,16 @@ export class BaseDataSourceImpl {
     return { Authorization: `Token ${token ?? ''}` };
   }
 
-  /** A refusal with a body is the server's envelope (an unreadable one is raised); else a network error. */
+  /**
+   * A refusal with a body is the server's envelope (an unreadable one is raised); else a network
+   * error. The user reads what to do when no answer came; the log keeps the technical cause.
+   */
   private failure(prefix: string, error: unknown): ApiResponse {
     AppConfig.logger.error(prefix + errorMessage(error));
     if (error instanceof HttpError && error.data !== undefined) return ApiResponse.fromJson(error.data, error.status);
     const status = error instanceof HttpError ? error.status : undefined;
-    return new ApiResponse(false, undefined, undefined, 'Network error: ' + errorMessage(error), undefined, status);
+    const text = error instanceof HttpTransportError ? NO_ANSWER_TEXT : errorMessage(error);
+    return new ApiResponse(false, undefined, undefined, 'Network error: ' + text, undefined, status);
   }
 }
 

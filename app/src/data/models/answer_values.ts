@@ -88,6 +88,15 @@ function entriesOf(map: AnswerMap): Iterable<readonly [string, AnswerValue]> {
 }
 
 /**
+ * Whether a value answers its question: present, with a text form that is not empty. An
+ * empty selection is no answer, whether it was emptied during the fill or reopened empty.
+ */
+export function isAnswer(value: AnswerValue | undefined): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  return textForm(value) !== '';
+}
+
+/**
  * The text form of a value: a text is itself; a list "[a1, b2]" (elements unquoted);
  * a map "{key: value, …}" in the map's order; numbers by `numberText`; "true"/"false".
  * No value at all (null/undefined) reads "" at the top and "null" inside a list or map.

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../../src/data/controllers/forms/form_unsynchronised_controller';
 import { buildSynchronizationPayload } from '../../../src/data/controllers/forms/sync_payload';
-import { SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE, SessionExpiry, SIGN_IN_AGAIN } from '../../../src/data/controllers/session_expiry';
+import { ACCOUNT_DISABLED_MESSAGE, SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE, SessionExpiry, SIGN_IN_AGAIN } from '../../../src/data/controllers/session_expiry';
 import { AuthDataSourceImpl } from '../../../src/data/datasources/auth_datasource';
 import { BaseDataSourceImpl } from '../../../src/data/datasources/base_datasource';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
@@ -280,11 +280,18 @@ describe('synchronisation under faults', () => {
  * In front of the reference server: swallows the next `hang` synchronise requests (accepted,
  * read, never answered) and passes everything else through.
  */
-async function hangingFront(target: string): Promise<{ url: string; hang: number; close(): Promise<void> }> {
+/**
+ * A front of the reference server that holds the next `hang` synchronise requests without an
+ * answer, or answers the next one with `refusal`; it passes every other request on.
+ */
+async function hangingFront(
+  target: string,
+): Promise<{ url: string; hang: number; refusal: { status: number; body: unknown } | null; close(): Promise<void> }> {
   const held: ServerResponse[] = [];
   const front = {
     url: '',
     hang: 0,
+    refusal: null as { status: number; body: unknown } | null,
     close: async () => {
       for (const res of held) res.destroy();
       server.closeAllConnections();
@@ -298,6 +305,12 @@ async function hangingFront(target: string): Promise<{ url: string; hang: number
       if (req.url?.includes('/synchronize/') && front.hang > 0) {
         front.hang -= 1;
         held.push(res);
+        return;
+      }
+      if (req.url?.includes('/synchronize/') && front.refusal !== null) {
+        res.writeHead(front.refusal.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(front.refusal.body));
+        front.refusal = null;
         return;
       }
       const headers = Object.fromEntries(
@@ -366,6 +379,39 @@ describe('a session the server has ended', () => {
     expect(env.snacks().last).toMatchObject({ title: 'Success', message: 'Données synchronisées' });
     expect(await unsentIds()).toEqual([]);
     expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 1));
+  });
+});
+
+describe('a disabled account', () => {
+  // The refusal the server gives such an account at sign-in; its data routes do not tell it yet.
+  it('is told so, not that the session expired; nothing is marked and every response stays on the phone', async () => {
+    const seeded = await seedReady();
+    const front = await hangingFront(env.server().url);
+    try {
+      front.refusal = { status: 403, body: { success: false, message: 'Ce compte est désactivé.' } };
+      const c = new FormUnsynchronisedController({
+        baseDataSource: new BaseDataSourceImpl({ baseUrl: front.url }),
+        snackbar: env.snacks(),
+        navigation: env.nav(),
+        dataSyncService: env.sync(),
+        session: new SessionExpiry(env.nav(), env.dialogs()),
+      });
+      c.onInit();
+      await eventually(() => !c.isLoading);
+      const expected = await storedIds(seeded.ready, [seeded.subjectId]);
+      await AppStorage.setLoginUser(true);
+
+      await c.syncAllForms();
+
+      expect(env.snacks().shown).toEqual([expect.objectContaining({ title: 'Erreur', message: ACCOUNT_DISABLED_MESSAGE })]);
+      expect(env.dialogs().open).toEqual([]);
+      expect(await unsentIds()).toEqual(seeded.ready);
+      expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 0));
+      expect(await AppStorage.isLoggedIn()).toBe(true);
+      expect(c.isSyncing).toBe(false);
+    } finally {
+      await front.close();
+    }
   });
 });
 

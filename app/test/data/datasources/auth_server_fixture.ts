@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startApiServer, type ApiServer } from '../../../e2e/support/harness';
+import { startApiServer, type ApiServer } from '@velmora/testing/harness';
 import { MemoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import { setSecureStore, type SecureStore } from '../../../src/platform/secure_store';
 

@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDataSourceImpl, type SynchronizationPayload } from '../../../src/data/datasources/base_datasource';
+import { BaseDataSourceImpl, NO_ANSWER_TEXT, type SynchronizationPayload } from '../../../src/data/datasources/base_datasource';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
 import { DatabaseService } from '../../../src/data/services/database_service';
 import { openNodeDatabase } from '../../../src/platform/sqlite/node_driver';
@@ -91,7 +93,7 @@ describe('BaseDataSourceImpl.download', () => {
     ['not_envelope', /^Network error: Invalid API response format$/],
     ['not_json', /^Network error: Invalid API response format$/],
     ['success_text', /^Network error: Invalid API response format: "success" must be a boolean/],
-    ['drop', /^Network error: No answer from http:\/\/127\.0\.0\.1:\d+: /],
+    ['drop', /^Network error: le serveur ne répond pas ; vérifiez votre connexion et réessayez$/],
   ] as const)('turns %s into a network error', async (kind, message) => {
     await server.arm('download', kind);
     const response = await client().download({ identifier: 'FC-DEMO01' });
@@ -113,10 +115,23 @@ describe('BaseDataSourceImpl.download', () => {
     }
   });
 
-  it('returns a network error when no server listens', async () => {
-    const response = await client(await deadAddress()).download({ identifier: 'FC-DEMO01' });
-    expect(response.success).toBe(false);
-    expect(response.message).toMatch(/^Network error: No answer from /);
+  it('returns a network error in plain French when no server listens or none answers in time', async () => {
+    const hanging = createServer(() => {});
+    await new Promise<void>((ok) => hanging.listen(0, '127.0.0.1', ok));
+    const slow = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+    try {
+      for (const [baseUrl, timeouts] of [
+        [await deadAddress(), undefined],
+        [slow, { requestMs: 200, synchronizeMs: 200 }],
+      ] as const) {
+        const response = await new BaseDataSourceImpl({ baseUrl, timeouts }).download({ identifier: 'FC-DEMO01' });
+        expect(response.success).toBe(false);
+        expect(response.message).toBe('Network error: ' + NO_ANSWER_TEXT);
+      }
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise<void>((ok) => hanging.close(() => ok()));
+    }
   });
 });
 

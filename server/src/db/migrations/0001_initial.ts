@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../database.ts';
-import type { Migration } from '../migrate.ts';
+import type { DialectName } from '../dialect.ts';
+import type { Migration } from '../migration.ts';
 
 // Builders shared with the adoption of databases made before migrations existed, so that
 // both roads end on the same tables.

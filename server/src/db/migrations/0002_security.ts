@@ -1,4 +1,4 @@
-import type { Migration } from '../migrate.ts';
+import type { Migration } from '../migration.ts';
 
 /**
  * Counters for rate limits, token use times, and password resets keyed by the e-mail asked

@@ -3,14 +3,14 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { InputFieldBuilder } from '../../../components/input_field_builder';
 import type { FillEngine } from '../../../data/controllers/forms/fill_engine_contract';
-import { textForm } from '../../../data/models/answer_values';
+import { isAnswer } from '../../../data/models/answer_values';
 import type { ParameterField } from '../../../data/models/parameter_field';
 import type { FillTextHolders } from './fill_text_holders';
 import { helpText } from './fill_rules';
 
 const SavedLine = observer(function SavedLine({ engine, questionKey }: { engine: FillEngine; questionKey: string }) {
   const answer = engine.responses.get(questionKey);
-  if (answer === undefined || textForm(answer) === '') return null;
+  if (!isAnswer(answer)) return null;
   return (
     <div className="fill-saved">
       <IonIcon icon={checkmarkCircle} aria-hidden="true" />

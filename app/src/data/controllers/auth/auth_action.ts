@@ -8,6 +8,19 @@ import { FormHandle, type Validator } from '../form_handle';
 
 export const GENERIC_ERROR_MESSAGE = 'Une erreur est survenue. Réessayez.';
 
+/** A wait in plain French: "30 secondes", "2 minutes" (rounded up), "1 heure". */
+export function frenchWait(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  const [n, unit] = s < 60 ? [s, 'seconde'] : s < 3600 ? [Math.ceil(s / 60), 'minute'] : [Math.ceil(s / 3600), 'heure'];
+  return `${n} ${unit}${n > 1 ? 's' : ''}`;
+}
+
+/** The refusal of too many tries, with the wait the server asked for when it gave one. */
+export function tooManyTriesMessage(response: ApiResponse): string {
+  const wait = response.retryAfterSeconds;
+  return wait === undefined ? 'Trop de tentatives. Réessayez plus tard.' : `Trop de tentatives. Réessayez dans ${frenchWait(wait)}.`;
+}
+
 /** What the sign-in screens' controllers are given; the app's own services by default. */
 export interface AuthControllerDeps {
   authDataSource?: AuthDataSourceImpl;
@@ -35,13 +48,14 @@ export abstract class AuthScreenController {
   }
 
   /**
-   * Validates, then calls the server with the button loading; a refusal shows its fixed message,
-   * a failure the generic one. Returns once the outcome has been shown.
+   * Validates, then calls the server with the button loading; a refusal shows its fixed message
+   * (too many tries say how long to wait), a failure the generic one. Returns once the outcome
+   * has been shown; the button is usable again then.
    */
   protected async run(
     call: () => Promise<ApiResponse>,
     onSuccess: (response: ApiResponse) => Promise<void> | void,
-    refusal: string,
+    refusal: string | ((response: ApiResponse) => string),
   ): Promise<void> {
     if (this.buttonController.loading) return;
     if (!this.form.validate()) return;
@@ -49,7 +63,8 @@ export abstract class AuthScreenController {
     try {
       const response = await call();
       if (response.success === true) await onSuccess(response);
-      else showError(refusal);
+      else if (response.status === 429) showError(tooManyTriesMessage(response));
+      else showError(typeof refusal === 'string' ? refusal : refusal(response));
     } catch {
       showError(GENERIC_ERROR_MESSAGE);
     } finally {

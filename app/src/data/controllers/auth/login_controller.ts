@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { RoutePaths } from '../../../utils/routes';
+import { ACCOUNT_DISABLED_MESSAGE, isAccountDisabled } from '../session_expiry';
 import { AuthScreenController, requiredText } from './auth_action';
 
 export class LoginController extends AuthScreenController {
@@ -31,7 +32,8 @@ export class LoginController extends AuthScreenController {
         await this.provider.init();
         this.navigation.removeAllAndPush(RoutePaths.layout);
       },
-      'Email ou mot de passe incorrect',
+      // The server refuses a disabled account's right password with 403.
+      (response) => (isAccountDisabled(response) ? ACCOUNT_DISABLED_MESSAGE : 'Email ou mot de passe incorrect'),
     );
   }
 

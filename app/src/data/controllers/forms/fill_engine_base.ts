@@ -12,7 +12,7 @@
  */
 import { action, createAtom, makeObservable, observable, observableRef, runInAction, type ObservableMap } from 'mobx';
 import type { Logger } from '../../../platform/logger';
-import { isAttachmentType, textForm, toStoredAnswer, type AnswerValue } from '../../models/answer_values';
+import { isAnswer, isAttachmentType, textForm, toStoredAnswer, type AnswerValue } from '../../models/answer_values';
 import type { DateTime } from '../../models/date_time';
 import type { FormModel } from '../../models/form_model';
 import type { Modality } from '../../models/modality';
@@ -22,6 +22,8 @@ import { exceptionText, type FillEnvironment, type PlainAnswer, type RepeatGroup
 import { PageController, QUESTION_PAGE_ANIMATION } from './page_controller';
 
 export const INSTANCE_MARK = '_instance_';
+
+export const REQUIRED_MESSAGE = 'Ce champ est requis';
 
 const SAVED_NOTICE = { title: 'Success', message: 'Données enregistrées avec succès', kind: 'success' } as const;
 
@@ -376,20 +378,17 @@ export abstract class FillEngineBase implements FillEngine {
   }
 
   get hasAnsweredQuestions(): boolean {
-    for (const v of this.responses.values()) {
-      if (v === null || v === undefined) continue;
-      if (typeof v === 'string' ? v !== '' : Array.isArray(v) ? v.length > 0 : true) return true;
-    }
+    for (const v of this.responses.values()) if (isAnswer(v)) return true;
     return false;
   }
 
-  /** Every required question shown has an answer whose text form is not empty; "note" takes no answer. */
+  /** Every required question shown is answered (an empty selection is not); "note" takes no answer. */
   get isFormComplete(): boolean {
     const params = this.shownParameters;
     if (this._form === null) return false;
     for (const q of params) {
       if (!q.isRequired || q.type === ParameterType.note) continue;
-      if (textForm(this.responses.get(q.id)) === '') {
+      if (!isAnswer(this.responses.get(q.id))) {
         this.log.warning('Missing required field: ' + q.id);
         return false;
       }
@@ -495,15 +494,14 @@ export abstract class FillEngineBase implements FillEngine {
     return false;
   }
 
-  /** Whether the question holds a present answer whose text form is not empty. */
   protected isAnswered(q: ParameterField): boolean {
-    return textForm(this.responses.get(q.id)) !== '';
+    return isAnswer(this.responses.get(q.id));
   }
 
   /** The full check of a new fill: required answer, number format, content condition. */
   protected fullValidationMessage(q: ParameterField): string | null {
     const answered = this.isAnswered(q);
-    if (q.isRequired && !answered) return 'Ce champ est requis';
+    if (q.isRequired && !answered) return REQUIRED_MESSAGE;
     const whole = q.type === ParameterType.nombreEntier;
     if (!whole && q.type !== ParameterType.nombreDecimal) return null;
     // An optional number left empty has nothing to check.

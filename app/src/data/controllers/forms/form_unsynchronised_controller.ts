@@ -11,7 +11,7 @@ import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
-import { isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
+import { ACCOUNT_DISABLED_MESSAGE, isAccountDisabled, isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
 import { ListState } from './list_state';
 import {
   errorSnack,
@@ -282,6 +282,8 @@ export class FormUnsynchronisedController {
       void this.snackbar.show(successSnack('Success', success));
     } else if (outcome === 'sessionEnded') {
       this.session.sessionEnded();
+    } else if (outcome === 'accountDisabled') {
+      void this.snackbar.show(errorSnack('Erreur', ACCOUNT_DISABLED_MESSAGE));
     } else {
       void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
     }
@@ -297,12 +299,14 @@ export class FormUnsynchronisedController {
 
   /**
    * The synchronise request, then the observations request whatever the first answered. A
-   * refused token is told apart: the user then has to sign in again, not check the connection.
+   * refused token and a disabled account are told apart: the user then has to sign in again,
+   * or to see a supervisor, not to check the connection.
    */
-  private async send(payload: SynchronizationPayload): Promise<'accepted' | 'refused' | 'sessionEnded'> {
+  private async send(payload: SynchronizationPayload): Promise<'accepted' | 'refused' | 'sessionEnded' | 'accountDisabled'> {
     const response = await this.baseDataSource.synchronize(payload);
     await this.baseDataSource.getObservations();
     if (response.success === true) return 'accepted';
+    if (isAccountDisabled(response)) return 'accountDisabled';
     return isSessionEnded(response) ? 'sessionEnded' : 'refused';
   }
 

@@ -4,7 +4,7 @@ import type { ParameterField } from '../../models/parameter_field';
 import type { ParameterResponse } from '../../models/parameter_response';
 import type { ResponseForm } from '../../models/response_form';
 import type { ResponseTab } from '../../models/response_tab';
-import { FillEngineBase, INSTANCE_MARK, isSet, templateIdOf, type AnswerRecords } from './fill_engine_base';
+import { FillEngineBase, INSTANCE_MARK, isSet, REQUIRED_MESSAGE, templateIdOf, type AnswerRecords } from './fill_engine_base';
 import { exceptionText, type FillEnvironment } from './fill_environment';
 
 /** The instance number after the last "_instance_" of a stored temporal id; 1 when there is none. */
@@ -155,9 +155,9 @@ export class UpdateFillController extends FillEngineBase {
     return p.step === null || p.step === period;
   }
 
-  /** While editing only required answers are checked. */
+  /** While editing only required answers are checked; the message is the fill screen's. */
   protected validationMessage(q: ParameterField): string | null {
-    if (q.isRequired && !this.isAnswered(q)) return `This field is required ${q.id} ${q.repeatGroup ?? 'null'}`;
+    if (q.isRequired && !this.isAnswered(q)) return REQUIRED_MESSAGE;
     return null;
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GENERIC_ERROR_MESSAGE, type AuthControllerDeps } from '../../../../src/data/controllers/auth/auth_action';
+import { frenchWait, GENERIC_ERROR_MESSAGE, type AuthControllerDeps } from '../../../../src/data/controllers/auth/auth_action';
+import { ACCOUNT_DISABLED_MESSAGE } from '../../../../src/data/controllers/session_expiry';
 import { LoginController } from '../../../../src/data/controllers/auth/login_controller';
 import { ResetCodeController } from '../../../../src/data/controllers/auth/reset_code_controller';
 import { ResetPasswordController } from '../../../../src/data/controllers/auth/reset_password_controller';
@@ -93,6 +94,48 @@ describe('LoginController', () => {
     expect(navigation.screens.map((s) => s.path)).toEqual(['/login']);
     expect(controller.password).toBe('not-the-password');
     expect(controller.buttonController.loading).toBe(false);
+  });
+
+  it('a disabled account and too many tries are said in French; the button stays usable', async () => {
+    const limited = await startReferenceServer({ VELMORA_LOGIN_FREE_FAILURES: '1', VELMORA_LOGIN_BASE_DELAY_MS: '120000' });
+    try {
+      const controller = new LoginController(deps(limited.url));
+      controller.setEmail(TEST_EMAIL);
+      controller.setPassword('not-the-password');
+      await controller.login();
+      expect(snackbar.current).toMatchObject(errorSnack('Email ou mot de passe incorrect'));
+      snackbar.closeAll();
+      await controller.login();
+      expect(snackbar.current).toMatchObject(errorSnack('Trop de tentatives. Réessayez dans 2 minutes.'));
+      expect(controller.buttonController.loading).toBe(false);
+      snackbar.closeAll();
+
+      const other = new LoginController(deps());
+      await server.cli(['user', 'disable', TEST_EMAIL]);
+      try {
+        other.setEmail(TEST_EMAIL);
+        other.setPassword(TEST_PASSWORD);
+        await other.login();
+        expect(snackbar.current).toMatchObject(errorSnack(ACCOUNT_DISABLED_MESSAGE));
+        expect(navigation.screens.map((s) => s.path)).toEqual(['/login']);
+        expect(other.buttonController.loading).toBe(false);
+      } finally {
+        await server.cli(['user', 'enable', TEST_EMAIL]);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    [1, '1 seconde'],
+    [45, '45 secondes'],
+    [60, '1 minute'],
+    [90, '2 minutes'],
+    [3600, '1 heure'],
+    [7201, '3 heures'],
+  ])('a wait of %s s reads "%s"', (seconds, text) => {
+    expect(frenchWait(seconds)).toBe(text);
   });
 
   it('shows the generic message when no server answers', async () => {

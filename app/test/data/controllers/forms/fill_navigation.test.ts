@@ -53,7 +53,7 @@ describe('navigation and progress', () => {
     expect(s.engine.hasAnsweredQuestions).toBe(true);
   });
 
-  it('isFormComplete: required questions shown need a non-empty text form; an emptied list counts; notes do not', async () => {
+  it('isFormComplete: required questions shown need an answer; a selection ticked then emptied is none; notes need none', async () => {
     const s = await Scenario.fill(
       formOf([
         question('n', 'note', { isRequired: true }),
@@ -67,6 +67,11 @@ describe('navigation and progress', () => {
     expect(s.messages('warning')).toContain('Missing required field: m');
     s.answer('m', ['x']).answer('m', []);
     s.engine.setTextResponse('t', 'done');
+    expect(s.engine.isFormComplete).toBe(false);
+    expect([s.engine.validateCurrentQuestion(), s.engine.errorMessage]).toEqual([false, 'Ce champ est requis']);
+    expect(await s.engine.saveForm()).toBe(false);
+    expect(s.notices).toEqual([{ title: 'Incomplete Form', message: 'Please fill all required fields', kind: 'error' }]);
+    s.answer('m', ['y']);
     expect(s.engine.isFormComplete).toBe(true);
   });
 

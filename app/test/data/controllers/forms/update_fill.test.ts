@@ -128,10 +128,10 @@ describe('editing a saved response', () => {
     expect([e.engine.currentQuestionIndex, e.engine.errorMessage]).toEqual([1, '']);
     e.goTo('T1_instance_2');
     e.engine.nextQuestion();
-    expect(e.engine.errorMessage).toBe('This field is required T1_instance_2 G');
+    expect(e.engine.errorMessage).toBe('Ce champ est requis');
     e.goTo('r');
     expect(e.engine.validateCurrentQuestion()).toBe(false);
-    expect(e.engine.errorMessage).toBe('This field is required r null');
+    expect(e.engine.errorMessage).toBe('Ce champ est requis');
 
     e.answer('count', '1');
     expect(e.shown()).toEqual(['count', 'M', 'T1_instance_1', 'T2_instance_1', 'r']);
@@ -182,7 +182,7 @@ describe('editing a saved response', () => {
     const e = await Scenario.edit(draft, { store: store() });
     expect([e.value('r'), e.engine.isFormComplete]).toEqual(['', false]);
     e.goTo('r');
-    expect([e.engine.validateCurrentQuestion(), e.engine.errorMessage]).toEqual([false, 'This field is required r null']);
+    expect([e.engine.validateCurrentQuestion(), e.engine.errorMessage]).toEqual([false, 'Ce champ est requis']);
     expect(await e.engine.saveForm()).toBe(false);
     expect(e.notices).toEqual([{ title: 'Incomplete Form', message: 'Please fill all required fields', kind: 'error' }]);
     expect(await store().local.getUnsynchronizedData()).toEqual([]);

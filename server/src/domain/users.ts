@@ -1,0 +1,177 @@
+import crypto from 'node:crypto';
+import { MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
+import type { Database } from '../db/database.ts';
+
+import type { Role } from '../domain/access.ts';
+
+/** A refusal of an account operation, in French, for the operator. */
+export class AccountError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export interface AccountRow {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  role: string;
+  is_active: number;
+  created_at: string;
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AccountError(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError(`Le mot de passe ne doit pas dépasser ${MAX_PASSWORD_LENGTH} caractères.`);
+  }
+  if (password.trim() !== password) throw new AccountError('Le mot de passe ne doit pas commencer ni finir par un espace.');
+}
+
+/** Accounts and their roles, as the command line and the supervisor routes see them. */
+export class Accounts {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  async find(email: string): Promise<AccountRow | undefined> {
+    return this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+      .where('email', '=', normaliseEmail(email))
+      .executeTakeFirst();
+  }
+
+  /**
+   * Creates an account. Without a password it gets a random one nobody knows, and is
+   * opened through a reset code.
+   */
+  async add(account: { email: string; role: Role; password: string | null; firstName?: string; lastName?: string }): Promise<AccountRow> {
+    const email = normaliseEmail(account.email);
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AccountError(`« ${account.email} » n'est pas une adresse e-mail.`);
+    if (account.password !== null) checkNewPassword(account.password);
+    const password = account.password ?? crypto.randomBytes(32).toString('base64url');
+    const now = this.isoNow();
+    const inserted = await this.db.kysely
+      .insertInto('users')
+      .values({
+        id: crypto.randomUUID(),
+        email,
+        first_name: account.firstName ?? '',
+        last_name: account.lastName ?? '',
+        is_active: 1,
+        role: account.role,
+        password_hash: await hashPassword(password),
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) throw new AccountError(`Un compte existe déjà pour ${email}.`);
+    return (await this.find(email)) as AccountRow;
+  }
+
+  /** Creates the account with this role when the e-mail is free; true when it did. */
+  async ensure(account: { email: string; role: Role; password: string; firstName: string; lastName: string }): Promise<boolean> {
+    if (await this.find(account.email)) return false;
+    try {
+      await this.add(account);
+      return true;
+    } catch (error) {
+      // Another instance starting at the same time made it first.
+      if (error instanceof AccountError && (await this.find(account.email))) return false;
+      throw error;
+    }
+  }
+
+  /** Disabling also ends every session of the account. */
+  async setActive(email: string, active: boolean): Promise<AccountRow> {
+    const row = await this.find(email);
+    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    await this.db.transaction(async (trx) => {
+      await trx.updateTable('users').set({ is_active: active ? 1 : 0, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
+      if (!active) await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+    });
+    return { ...row, is_active: active ? 1 : 0 };
+  }
+
+  async findById(id: string): Promise<AccountRow | undefined> {
+    return this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The accounts of these ids that have this role (the others are left out). */
+  async withRole(ids: readonly string[], role: Role): Promise<AccountRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+      .where('id', 'in', [...ids])
+      .where('role', '=', role)
+      .orderBy('email')
+      .execute();
+  }
+
+  /** A new role; ending the account's sessions so that no open console keeps what it had. */
+  async setRole(email: string, role: Role): Promise<AccountRow> {
+    const row = await this.find(email);
+    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    await this.db.transaction(async (trx) => {
+      await trx.updateTable('users').set({ role, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
+      await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+    });
+    return { ...row, role };
+  }
+
+  async list(): Promise<AccountRow[]> {
+    return this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+      .orderBy('email')
+      .execute();
+  }
+
+  /**
+   * A fresh six-digit reset code for the account, to be handed over once: it is stored as a
+   * hash, like the codes the sign-in screen asks for, and used through the same routes.
+   */
+  async issueResetCode(email: string): Promise<string> {
+    const row = await this.find(email);
+    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    await this.db.kysely
+      .insertInto('password_resets')
+      .values({
+        account_key: accountKey(row.email),
+        code_hash: sha256Hex(code),
+        issued_at: this.now(),
+        failed_attempts: 0,
+        verified_at: null,
+        verified_address: null,
+      })
+      .onConflict((oc) =>
+        oc.column('account_key').doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          issued_at: eb.ref('excluded.issued_at'),
+          failed_attempts: 0,
+          verified_at: null,
+          verified_address: null,
+        })),
+      )
+      .execute();
+    return code;
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { AuthenticatedUser } from '../../domain/auth.ts';
+import { Catalogue } from '../../domain/catalogue.ts';
+import { type Actor, FORM_NOT_FOUND, type FormAction, actorOf, requireOnForm } from '../../domain/access.ts';
+import { ApiError, MESSAGES } from '../envelope.ts';
+import type { RouteContext } from '../context.ts';
+import type { Publications } from '../../domain/publications.ts';
+import type { ResponseReader } from '../../db/responses.ts';
+import type { Accounts } from '../../domain/users.ts';
+
+export interface AdminContext extends RouteContext {
+  accounts: Accounts;
+  publications: Publications;
+  responses: ResponseReader;
+}
+
+export const SUPERVISORS_ONLY = 'Accès réservé aux superviseurs.';
+
+const supervisors = new WeakMap<FastifyRequest, AuthenticatedUser>();
+
+export function rememberSupervisor(request: FastifyRequest, user: AuthenticatedUser): void {
+  supervisors.set(request, user);
+}
+
+/** The signed-in supervisor of a request under /admin (the hook has checked it). */
+export function supervisorOf(request: FastifyRequest): AuthenticatedUser {
+  const user = supervisors.get(request);
+  if (!user) throw new ApiError(401, MESSAGES.authMissing);
+  return user;
+}
+
+/** The signed-in supervisor or administrator as the access rules see them. */
+export function actorOfRequest(request: FastifyRequest): Actor {
+  const auth = supervisorOf(request);
+  return actorOf({ id: auth.user.id, role: auth.role });
+}
+
+/** Refuses the request unless its user may do this to the entry; an unknown entry answers 404. */
+export async function requireEntry(
+  ctx: AdminContext,
+  request: FastifyRequest,
+  identifier: string,
+  action: FormAction,
+  notFound = FORM_NOT_FOUND,
+): Promise<string> {
+  const key = Catalogue.key(identifier);
+  const access = await ctx.publications.access.of(key);
+  if (access === null) throw new ApiError(404, notFound);
+  requireOnForm(actorOfRequest(request), action, access, notFound);
+  return key;
+}

@@ -1,0 +1,70 @@
+import type { Writable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { ApiError } from '../envelope.ts';
+import { field } from '../../log.ts';
+import { writeResponsesCsv, writeRepeatGroupsCsv } from '../../export/csv.ts';
+import { writeGeoJson } from '../../export/geojson.ts';
+import { writeMediaZip } from '../../export/media-zip.ts';
+import type { ExportForm, ExportResponse } from '../../export/model.ts';
+import { readableFrom } from '../../export/stream.ts';
+import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
+
+interface ExportKind {
+  file: string;
+  type: string;
+  write(form: ExportForm, source: () => AsyncIterable<ExportResponse>, out: Writable, ctx: AdminContext): Promise<void>;
+}
+
+const EXPORTS: ExportKind[] = [
+  { file: 'responses.csv', type: 'text/csv; charset=utf-8', write: (f, s, o) => writeResponsesCsv(f, s(), o) },
+  { file: 'repeat_groups.csv', type: 'text/csv; charset=utf-8', write: (f, s, o) => writeRepeatGroupsCsv(f, s(), o) },
+  {
+    file: 'responses.xlsx',
+    type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    // Loaded on first use, like the workbook reader: most servers never write a workbook.
+    write: async (f, s, o) => (await import('../../export/xlsx.ts')).writeXlsx(f, s, o),
+  },
+  { file: 'responses.geojson', type: 'application/geo+json; charset=utf-8', write: (f, s, o) => writeGeoJson(f, s(), o) },
+  {
+    file: 'media.zip',
+    type: 'application/zip',
+    write: (f, s, o, ctx) =>
+      writeMediaZip(
+        f,
+        s(),
+        async (id) => {
+          const file = await ctx.store.anyFile(id);
+          if (!file) throw new Error(`fichier ${id} introuvable`);
+          return file.stream;
+        },
+        o,
+      ),
+  },
+];
+
+function safeName(identifier: string): string {
+  return identifier.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'formulaire';
+}
+
+/**
+ * Each export is written while it is sent: the responses come from the database a batch at
+ * a time, so memory stays the same whatever their number. The token goes in the
+ * Authorization header only, since URLs end up in logs.
+ */
+export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
+  for (const kind of EXPORTS) {
+    app.get<{ Params: { identifier: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+      await requireEntry(ctx, request, request.params.identifier, 'export');
+      const form = await ctx.publications.form(request.params.identifier);
+      if (!form) throw new ApiError(404, 'Formulaire introuvable.');
+      const source = () => ctx.responses.stream(form.formIds);
+      const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx));
+      body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${field(form.summary.identifier)} interrompu : ${field(error.message)}`));
+      ctx.log.info(`Export ${kind.file} de ${field(form.summary.identifier)} par ${field(supervisorOf(request).user.email)}`);
+      return reply
+        .type(kind.type)
+        .header('Content-Disposition', `attachment; filename="${safeName(form.summary.identifier)}-${kind.file}"`)
+        .send(body);
+    });
+  }
+};

@@ -1,0 +1,121 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { type Role, ROLE_LABELS, isRole, mayOnAccount, requireOnAccount } from '../../domain/access.ts';
+import { ApiError, ok } from '../envelope.ts';
+import { field } from '../../log.ts';
+import { parseBody } from '../context.ts';
+import { type AdminContext, actorOfRequest, supervisorOf } from './context.ts';
+import { AccountError, type AccountRow } from '../../domain/users.ts';
+
+const NAME_MAX = 100;
+
+function actorEmail(request: FastifyRequest): string {
+  return supervisorOf(request).user.email;
+}
+
+const newAccount = z.object({
+  email: z.string().max(320),
+  role: z.enum(['enumerator', 'supervisor']),
+  first_name: z.string().max(NAME_MAX).optional(),
+  last_name: z.string().max(NAME_MAX).optional(),
+});
+
+const roleChange = z.object({ role: z.enum(['enumerator', 'supervisor', 'admin']) });
+
+type IdParams = { Params: { id: string } };
+
+function accountJson(row: AccountRow) {
+  return {
+    id: row.id,
+    email: row.email,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    role: row.role,
+    is_active: row.is_active === 1,
+    created_at: row.created_at,
+  };
+}
+
+function roleOf(row: AccountRow): Role {
+  return isRole(row.role) ? row.role : 'enumerator';
+}
+
+/**
+ * Accounts from the console, under the same rules as the command line: an administrator manages
+ * supervisors and enumerators, a supervisor enumerators. A new account has no password anyone
+ * knows: it opens with the one-time reset code answered here, once.
+ */
+export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
+  const { accounts, config, log } = ctx;
+  const small = { bodyLimit: config.smallBodyLimit };
+  const minutes = Math.round(config.limits.resetCodeTtlMs / 60_000);
+
+  const target = async (id: string) => {
+    const row = await accounts.findById(id);
+    if (!row) throw new ApiError(404, 'Compte introuvable.');
+    return row;
+  };
+
+  // Account operations refuse in French; those are the operator's words, answered as 400.
+  const refusing = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof AccountError) throw new ApiError(400, error.message);
+      throw error;
+    }
+  };
+
+  app.get('/admin/users', async (request) => {
+    const actor = actorOfRequest(request);
+    const rows = (await accounts.list()).filter((row) => mayOnAccount(actor, 'list', { id: row.id, role: roleOf(row) }));
+    return ok('Comptes.', { users: rows.map(accountJson) });
+  });
+
+  app.post('/admin/users', small, async (request) => {
+    const actor = actorOfRequest(request);
+    const body = parseBody(newAccount, request.body, 'Compte invalide');
+    requireOnAccount(actor, 'create', { role: body.role });
+    const row = await refusing(() =>
+      accounts.add({ email: body.email, role: body.role, password: null, firstName: body.first_name?.trim(), lastName: body.last_name?.trim() }),
+    );
+    const code = await accounts.issueResetCode(row.email);
+    log.info(`Compte ${ROLE_LABELS[body.role]} ${field(row.email)} créé par ${field(actorEmail(request))}`);
+    return ok(`Compte créé. Code à transmettre, valable ${minutes} minutes : il ne sera plus affiché.`, {
+      user: accountJson(row),
+      reset_code: code,
+      code_minutes: minutes,
+    });
+  });
+
+  for (const action of ['disable', 'enable'] as const) {
+    app.post<IdParams>(`/admin/users/:id/${action}`, async (request) => {
+      const row = await target(request.params.id);
+      requireOnAccount(actorOfRequest(request), action, { id: row.id, role: roleOf(row) });
+      const changed = await refusing(() => accounts.setActive(row.email, action === 'enable'));
+      log.info(`Compte ${field(row.email)} ${action === 'enable' ? 'réactivé' : 'désactivé'} par ${field(actorEmail(request))}`);
+      return ok(action === 'enable' ? 'Compte réactivé.' : 'Compte désactivé : ses sessions sont fermées.', { user: accountJson(changed) });
+    });
+  }
+
+  app.post<IdParams>('/admin/users/:id/reset-code', async (request) => {
+    const row = await target(request.params.id);
+    requireOnAccount(actorOfRequest(request), 'reset_code', { id: row.id, role: roleOf(row) });
+    const code = await accounts.issueResetCode(row.email);
+    log.info(`Code de réinitialisation remis pour ${field(row.email)} par ${field(actorEmail(request))}`);
+    return ok(`Code à transmettre, valable ${minutes} minutes : il ne sera plus affiché.`, {
+      user: accountJson(row),
+      reset_code: code,
+      code_minutes: minutes,
+    });
+  });
+
+  app.post<IdParams>('/admin/users/:id/role', small, async (request) => {
+    const row = await target(request.params.id);
+    const { role } = parseBody(roleChange, request.body, 'Rôle invalide');
+    requireOnAccount(actorOfRequest(request), 'change_role', { id: row.id, role: roleOf(row) }, role);
+    const changed = await refusing(() => accounts.setRole(row.email, role));
+    log.info(`Compte ${field(row.email)} : rôle ${ROLE_LABELS[role]}, donné par ${field(actorEmail(request))}`);
+    return ok('Rôle changé : les sessions du compte sont fermées.', { user: accountJson(changed) });
+  });
+};

@@ -1,0 +1,35 @@
+/** Every answer of this API is one of these two shapes. */
+export interface SuccessEnvelope<T> {
+  success: true;
+  message: string;
+  data?: T;
+}
+
+export interface FailureEnvelope {
+  success: false;
+  message: string;
+}
+
+export function ok<T>(message: string, data?: T): SuccessEnvelope<T> {
+  return data === undefined ? { success: true, message } : { success: true, message, data };
+}
+
+export function fail(message: string): FailureEnvelope {
+  return { success: false, message };
+}
+
+export { ApiError, RateLimited } from '../domain/refusal.ts';
+
+export const MESSAGES = {
+  authMissing: 'Authentification requise.',
+  authInvalid: 'Session invalide ou expirée. Veuillez vous reconnecter.',
+  badJson: 'Corps de requête JSON invalide.',
+  bodyRequired: 'Corps de requête JSON attendu.',
+  unsupportedMediaType: 'Type de contenu non pris en charge : envoyez du JSON (application/json).',
+  notFound: 'Route introuvable.',
+  internal: 'Erreur interne du serveur.',
+} as const;
+
+export function bodyTooLarge(limit: number): string {
+  return `Requête trop volumineuse : la limite est de ${limit} octets.`;
+}

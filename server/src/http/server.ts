@@ -1,0 +1,206 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { AuthService } from '../domain/auth.ts';
+import { Catalogue } from '../domain/catalogue.ts';
+import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from '../config.ts';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../db/availability.ts';
+import { type Database, openDatabase } from '../db/database.ts';
+import { FileStore } from '../db/files.ts';
+import { ApiError, MESSAGES, RateLimited, bodyTooLarge, fail } from './envelope.ts';
+import { FaultPlan } from './faults.ts';
+import { type LogSink, createLog, stdoutSink } from '../log.ts';
+import { Publications } from '../domain/publications.ts';
+import { ResponseReader } from '../db/responses.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { Accounts } from '../domain/users.ts';
+import { authRoutes } from './routes/auth.ts';
+import type { RouteContext } from './context.ts';
+import { devRoutes } from './routes/dev.ts';
+import { formRoutes } from './routes/forms.ts';
+import { healthRoutes } from './routes/health.ts';
+import { synchronizeRoutes } from './routes/synchronize.ts';
+import { versionRoutes } from './routes/versions.ts';
+import { contentSecurityPolicies, webFallback, webRoutes } from './routes/web.ts';
+import { SubmissionRejected, SubmissionStore } from '../domain/submissions.ts';
+
+export interface ServerDeps {
+  /** Epoch milliseconds; tests move it to expire reset codes. */
+  now?: () => number;
+  /** Where log lines go (standard output by default). */
+  logSink?: LogSink;
+  /** An opened, migrated database to use instead of config.database; the caller keeps and closes it. */
+  database?: Database;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthService;
+  }
+}
+
+const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
+const DEMO_SUPERVISOR_NAMES = { firstName: 'Superviseur', lastName: 'Démo' };
+
+function requestPath(request: FastifyRequest): string {
+  const pathOnly = request.url.split('?')[0] ?? '';
+  return pathOnly.length > 200 ? `${pathOnly.slice(0, 200)}…` : pathOnly;
+}
+
+/**
+ * The reference data API. The database is opened (and migrated) and the demo account
+ * created here; the caller listens (on config.host) and closes. Routes live in routes/, one
+ * plugin per area; the parsers, hooks and the error handler shared by all are set here.
+ */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const log = createLog(deps.logSink ?? stdoutSink, now);
+  const catalogue = Catalogue.load(config.fixturesDir);
+  const db: Database = deps.database ?? (await openDatabase(config.database, { pool: config.pool }));
+  const closeDb = deps.database ? async () => {} : () => db.close();
+  let auth: AuthService;
+  let store: SubmissionStore;
+  let accounts: Accounts;
+  let publications: Publications;
+  try {
+    auth = new AuthService(db, log, now, config.limits);
+    if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
+      log.info(`Compte de démonstration créé : ${config.demoEmail}`);
+    }
+    store = new SubmissionStore(db, new FileStore(config.filesDir), log, now);
+    accounts = new Accounts(db, now);
+    const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
+    if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
+      log.info(`Compte superviseur de démonstration créé : ${config.demoSupervisorEmail}`);
+    }
+    // A password set by setting replaces the documented one an earlier start gave the account.
+    const replaced = await Promise.all([
+      !config.demoPasswordIsDefault && auth.replacePassword(config.demoEmail, DEMO_DEFAULTS.password, config.demoPassword),
+      !config.demoSupervisorPasswordIsDefault &&
+        auth.replacePassword(config.demoSupervisorEmail, DEMO_SUPERVISOR_DEFAULTS.password, config.demoSupervisorPassword),
+    ]);
+    if (replaced[0]) log.info(`Mot de passe du compte de démonstration remplacé par VELMORA_DEMO_PASSWORD : ${config.demoEmail}`);
+    if (replaced[1]) {
+      log.info(`Mot de passe du superviseur de démonstration remplacé par VELMORA_DEMO_SUPERVISOR_PASSWORD : ${config.demoSupervisorEmail}`);
+    }
+    publications = new Publications(db, catalogue.subjects, now);
+    // The demo forms are the demo supervisor's, so that a fresh start shows them in the console.
+    const demoSupervisor = await accounts.find(config.demoSupervisorEmail);
+    const seeded = await publications.seed(catalogue.list(), demoSupervisor?.role === 'supervisor' ? [demoSupervisor.id] : []);
+    if (seeded.length > 0) log.info(`Formulaires de démonstration publiés : ${seeded.join(', ')}`);
+  } catch (error) {
+    await closeDb();
+    throw error;
+  }
+
+  const { timeouts } = config;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    // Closing cuts idle keep-alive connections only: requests in flight are answered first.
+    forceCloseConnections: 'idle',
+    // proxy-addr numbers hops from the socket outwards: a count of n trusts hops 0 … n-1.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      maxHeaderSize: config.maxHeaderSize,
+      headersTimeout: Math.min(timeouts.requestMs, 60_000),
+      // How often Node looks for requests past their time; the default 30 s would let a stall outlive a short setting.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(timeouts.requestMs / 4))),
+    },
+  });
+  // main.ts reads the demo account back at start-up to print only what is true of it.
+  app.decorate('auth', auth);
+
+  // JSON only. An empty body reads as "no body", since some clients send a JSON content
+  // type on bodiless requests such as sign-out.
+  app.removeAllContentTypeParsers();
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: config.bodyLimit },
+    (request, body, done) => {
+      const textBody = typeof body === 'string' ? body : body.toString('utf8');
+      if (textBody.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      jsonParser(request, textBody, done);
+    },
+  );
+
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    // So that the app can tell how long a 429 asks it to wait.
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  const policyFor = contentSecurityPolicies(config);
+  app.addHook('onSend', async (request, reply, payload) => {
+    // The static files set their own; every API answer is private to its request.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', policyFor(request.url.split('?')[0] ?? '/'));
+    reply.header('Referrer-Policy', 'no-referrer');
+    // Refused before its body was read (no token, too large): the connection is not kept for
+    // another request, so the rest of that body is never waited for.
+    if (!request.raw.complete) reply.header('Connection', 'close');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log.info(`${request.method} ${requestPath(request)} ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`);
+  });
+
+  app.addHook('onClose', closeDb);
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof RateLimited) reply.header('Retry-After', String(error.retryAfterSeconds));
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
+    if (error instanceof SubmissionRejected) return reply.code(error.statusCode).send(fail(error.message));
+    if (isDatabaseUnavailable(error)) {
+      log.warn(`${request.method} ${requestPath(request)} : base de données injoignable (${(error as Error).message})`);
+      return reply.code(503).header('Retry-After', '5').send(fail(DATABASE_UNAVAILABLE_MESSAGE));
+    }
+    const { code, statusCode } = error as { code?: string; statusCode?: number };
+    switch (code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send(fail(bodyTooLarge(request.routeOptions.bodyLimit ?? config.bodyLimit)));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(fail(MESSAGES.unsupportedMediaType));
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send(fail(MESSAGES.badJson));
+    }
+    if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+      return reply.code(statusCode).send(fail('Requête invalide.'));
+    }
+    log.error(`${request.method} ${requestPath(request)} : ${(error as Error).stack ?? String(error)}`);
+    return reply.code(500).send(fail(MESSAGES.internal));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (webFallback(config, request, reply)) return reply;
+    return reply.code(404).send(fail(MESSAGES.notFound));
+  });
+
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
+  await app.register(authRoutes, ctx);
+  await app.register(formRoutes, ctx);
+  await app.register(versionRoutes, ctx);
+  await app.register(synchronizeRoutes, ctx);
+  await app.register(devRoutes, ctx);
+  await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
+  await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });
+  await app.register(webRoutes, config);
+
+  return app;
+}
