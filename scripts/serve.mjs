@@ -17,7 +17,7 @@ if (!existsSync(join(env.VELMORA_APP_DIST, 'index.html'))) {
 // As server/package.json's start script: glibc then gives password hashing's memory back to the system.
 env.MALLOC_MMAP_THRESHOLD_ ||= '131072';
 const serverMain = join(serverDir, 'dist', 'main.js');
-if (!existsSync(serverMain)) {
+if (!existsSync(serverMain) || !existsSync(join(root, 'contract', 'dist', 'index.js'))) {
   console.error(`No built server in ${dirname(serverMain)}: run \`npm run build\` first.`);
   process.exit(2);
 }
@@ -25,7 +25,8 @@ const consoleDist = join(root, 'console', 'dist');
 if (!env.VELMORA_CONSOLE_DIST && existsSync(join(consoleDist, 'index.html'))) env.VELMORA_CONSOLE_DIST = consoleDist;
 
 // The compiled server: no TypeScript compiler in the process, which starts faster and stays smaller.
-const child = spawn(process.execPath, [serverMain], {
+// The contract it imports resolves to its compiled output too (see contract/package.json).
+const child = spawn(process.execPath, ['--conditions=velmora-compiled', serverMain], {
   cwd: serverDir,
   env,
   stdio: 'inherit',
