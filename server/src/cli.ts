@@ -1,6 +1,8 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { AccountError, Accounts, checkNewPassword } from './domain/users.ts';
+import { Accounts } from './domain/users.ts';
+import { checkNewPassword } from './domain/passwords.ts';
+import { ApiError } from './domain/refusal.ts';
 import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';
 
 /**
@@ -115,11 +117,11 @@ async function readPassword(io: CliIo): Promise<string> {
     const first = await typeSecret(io, 'Mot de passe : ');
     checkNewPassword(first);
     const again = await typeSecret(io, 'Confirmez le mot de passe : ');
-    if (again !== first) throw new AccountError('Les deux saisies diffèrent : aucun compte créé.');
+    if (again !== first) throw new ApiError(400, 'Les deux saisies diffèrent : aucun compte créé.');
     return first;
   }
   const piped = await readPipedLine(io);
-  if (piped === '') throw new AccountError('Aucun mot de passe reçu sur l’entrée standard : aucun compte créé.');
+  if (piped === '') throw new ApiError(400, 'Aucun mot de passe reçu sur l’entrée standard : aucun compte créé.');
   return piped;
 }
 
@@ -190,7 +192,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.stderr.write(`${error.message}\n${USAGE}\n`);
       return 2;
     }
-    io.stderr.write(`${error instanceof AccountError ? '' : 'Échec : '}${(error as Error).message}\n`);
+    io.stderr.write(`${error instanceof ApiError ? '' : 'Échec : '}${(error as Error).message}\n`);
     return 1;
   } finally {
     await db?.close();

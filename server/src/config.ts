@@ -3,6 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DatabaseLocation, type PoolSettings, parseDatabaseLocation } from './db/database.ts';
+import { DEFAULT_FORM_LIMITS, type FormLimits } from './publish/check-definition.ts';
+import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS } from './publish/workbook-zip.ts';
 
 /** The one place where the demo account's documented defaults live. */
 export const DEMO_DEFAULTS = {
@@ -54,6 +56,10 @@ export interface ServerConfig {
   adminPageSizeMax: number;
   /** VELMORA_EXPORT_BATCH: responses read from the database at a time by an export. */
   exportBatchSize: number;
+  /** What a published definition may hold (VELMORA_FORM_MAX_*). */
+  formLimits: FormLimits;
+  /** What a workbook's archive may declare and inflate to (VELMORA_WORKBOOK_*). */
+  workbookLimits: ArchiveLimits;
   /** Most forms one ask of POST /data/forms/versions may name. */
   versionsMaxForms: number;
   /** Enables the read-only /dev inspection routes. */
@@ -249,6 +255,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     adminUploadLimit: readInteger(env, 'VELMORA_ADMIN_UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     adminPageSizeMax: readInteger(env, 'VELMORA_ADMIN_PAGE_SIZE_MAX', 200, 1, 10_000),
     exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 100, 1, 10_000),
+    formLimits: {
+      questions: readInteger(env, 'VELMORA_FORM_MAX_QUESTIONS', DEFAULT_FORM_LIMITS.questions, 1, 1_000_000),
+      options: readInteger(env, 'VELMORA_FORM_MAX_OPTIONS', DEFAULT_FORM_LIMITS.options, 1, 10_000_000),
+      rules: readInteger(env, 'VELMORA_FORM_MAX_RULES', DEFAULT_FORM_LIMITS.rules, 1, 10_000_000),
+      textLength: readInteger(env, 'VELMORA_FORM_MAX_TEXT_LENGTH', DEFAULT_FORM_LIMITS.textLength, 16, 1_000_000),
+    },
+    workbookLimits: {
+      maxEntries: readInteger(env, 'VELMORA_WORKBOOK_MAX_ENTRIES', DEFAULT_ARCHIVE_LIMITS.maxEntries, 1, 1_000_000),
+      maxEntryBytes: readInteger(env, 'VELMORA_WORKBOOK_ENTRY_LIMIT', DEFAULT_ARCHIVE_LIMITS.maxEntryBytes, 1024, Number.MAX_SAFE_INTEGER),
+      maxTotalBytes: readInteger(env, 'VELMORA_WORKBOOK_TOTAL_LIMIT', DEFAULT_ARCHIVE_LIMITS.maxTotalBytes, 1024, Number.MAX_SAFE_INTEGER),
+    },
     versionsMaxForms: readInteger(env, 'VELMORA_VERSIONS_MAX_FORMS', 500, 1, 100_000),
     dev: readFlag(env, 'VELMORA_DEV'),
     faults: readFlag(env, 'VELMORA_FAULTS'),

@@ -1,9 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Accounts } from '../src/domain/users.ts';
-import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
+import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import type { Role } from '../src/domain/access.ts';
+import { hashPassword } from '../src/domain/auth.ts';
+import { Accounts } from '../src/domain/users.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { formDefinition, responsesPayload } from './admin-forms.ts';
-import { type Answer, type TestServer, startServer } from './helpers.ts';
+import { type Answer, type TestServer, startServer, throwawayDatabase } from './helpers.ts';
+import { PHOTO_DATA_URL } from './payload.ts';
 
 const PASSWORD = 'mot-de-passe-essai';
 const UNKNOWN = 'Aucun formulaire ni groupe ne correspond à cet identifiant.';
@@ -102,6 +109,54 @@ describe('who may do what', () => {
     expect(await identifiers(demo.token)).toContain('FC-AUTRE01');
   });
 
+  it('let a supervisor read the responses and files of their forms only', async () => {
+    const { server, demo, other, listed } = await team();
+    const payload = responsesPayload('FC-AUTRE01', [{ id: 'ra-1', answers: [{ question: 'nom', value: PHOTO_DATA_URL }] }], listed.id);
+    expect((await server.post('/base/forms/synchronize/base', payload, { token: listed.token })).status).toBe(200);
+    const mine = await server.get('/admin/responses/ra-1', { token: other.token });
+    expect(mine.status).toBe(200);
+    const fileId = mine.body.data.response.answers['q-fc-autre01-nom'].file.id as string;
+    expect((await server.get(`/admin/files/${fileId}`, { token: other.token })).status).toBe(200);
+    const response = await server.get('/admin/responses/ra-1', { token: demo.token });
+    expect(response.status).toBe(404);
+    expect(response.body.message).toBe('Réponse introuvable.');
+    expect((await server.get(`/admin/files/${fileId}`, { token: demo.token })).status).toBe(404);
+  });
+
+  it('give the forms stored before access lists to every supervisor there was, each with its definition as version 1', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-access-'));
+    const database = await throwawayDatabase(dir);
+    const before = await openDatabase(loadConfig({ VELMORA_API_DB: database.url }).database, { migrations: MIGRATIONS.slice(0, 4) });
+    const at = '2025-05-01T08:00:00.000Z';
+    try {
+      const definition = formDefinition('FC-ANCIEN01', [{ name: 'nom', type: 'texte' }]);
+      await before.kysely
+        .insertInto('catalogue')
+        .values({ key: 'FC-ANCIEN01', kind: 'form', identifier: 'FC-ANCIEN01', title: definition.title, is_suivi: 0, published: 1, definition: JSON.stringify(definition), download: '{}', created_at: at, updated_at: at })
+        .execute();
+      await before.kysely
+        .insertInto('users')
+        .values({ id: 'u-ancien-sup', email: 'ancien@example.org', first_name: '', last_name: '', is_active: 1, role: 'supervisor', password_hash: await hashPassword(PASSWORD), created_at: at, updated_at: at })
+        .execute();
+    } finally {
+      await before.close();
+    }
+    const server = await startServer({ VELMORA_API_DB: database.url });
+    try {
+      const token = await server.login('ancien@example.org', PASSWORD);
+      const forms = (await server.get('/admin/forms', { token })).body.data.forms as { identifier: string }[];
+      // The demo forms seeded after the upgrade go to the demo supervisor only.
+      expect(forms.map((f) => f.identifier)).toEqual(['FC-ANCIEN01']);
+      const versions = (await server.get('/admin/forms/FC-ANCIEN01/versions', { token })).body.data.versions;
+      expect(versions).toEqual([
+        { version: 1, title: 'Formulaire FC-ANCIEN01', published_at: at, published_by: null, changes: { added: [], removed: [], relabelled: [] }, restored_from: null },
+      ]);
+    } finally {
+      await server.close();
+      await database.drop();
+    }
+  });
+
   it('add an enumerator from the console: its one-time code opens the account; disabling ends its sessions', async () => {
     const { server, other } = await team();
     const added = await server.post('/admin/users', { email: ' Nouvel@Example.org ', role: 'enumerator', first_name: 'Nouvel' }, { token: other.token });
@@ -126,6 +181,18 @@ describe('who may do what', () => {
 });
 
 describe('versions', () => {
+  it('number publications of one form sent at the same moment one after the other', async () => {
+    const { server, other } = await team();
+    const sends = Array.from({ length: 4 }, (_, i) =>
+      server.post('/admin/forms', formDefinition('FC-AUTRE01', [{ name: 'nom', type: 'texte', libelle: `Nom ${i}` }]), { token: other.token }),
+    );
+    const answers = await Promise.all(sends);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(answers.map((a) => a.body.data.version as number).sort()).toEqual([2, 3, 4, 5]);
+    const versions = (await server.get('/admin/forms/FC-AUTRE01/versions', { token: other.token })).body.data.versions;
+    expect(versions.map((v: { version: number }) => v.version)).toEqual([5, 4, 3, 2, 1]);
+  });
+
   it('number every publication with what changed, restore an earlier one, tell a phone what is newer, delete only an unanswered form', async () => {
     const { server, other, listed, outside } = await team();
     const token = other.token;

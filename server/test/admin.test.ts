@@ -55,6 +55,31 @@ describe('supervisor routes', () => {
     expect(Object.keys(login.body.data.user).sort()).toEqual(['email', 'first_name', 'id', 'is_active', 'last_name']);
   });
 
+  it('refuse without a token and to an enumerator every route the server has under /admin, not only those listed here', async () => {
+    const server = await startServer();
+    const enumerator = await server.login();
+    // The server's own table of routes, as a tree: each line one segment, indented under its parent.
+    const routes: [method: string, route: string][] = [];
+    const parents: string[] = [];
+    for (const line of server.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
+      if (!match) continue;
+      const depth = (match[1] ?? '').length / 4;
+      const route = (parents[depth - 1] ?? '') + match[2];
+      parents[depth] = route;
+      for (const method of (match[3] ?? '').split(', ')) if (method === 'GET' || method === 'POST' || method === 'DELETE') routes.push([method, route]);
+    }
+    const admin = routes.filter(([, route]) => route.startsWith('/admin/'));
+    expect(admin.length).toBeGreaterThan(ROUTES.length);
+    for (const [method, route] of admin) {
+      const url = `${server.base}${route.replace(/:(\w+)/g, 'x')}`;
+      const send = (token?: string) =>
+        fetch(url, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Token ${token}` } : {}) }, body: method === 'GET' ? undefined : '{}' });
+      expect((await send()).status, `${method} ${route} sans jeton`).toBe(401);
+      expect((await send(enumerator)).status, `${method} ${route} enquêteur`).toBe(403);
+    }
+  });
+
   it('answer the demo supervisor with its role, and list the seeded demo forms and group', async () => {
     const server = await startServer();
     const token = await supervisor(server);

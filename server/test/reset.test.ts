@@ -128,6 +128,10 @@ describe('password reset', () => {
     const short = await reset(server, 'court');
     expect(short.status).toBe(400);
     expect(short.body.message).toBe('Le nouveau mot de passe doit contenir au moins 8 caractères.');
+    // The rule an account's creation applies: spaces at either end are refused here too.
+    const spaced = await reset(server, ' Terrain-2025 ');
+    expect(spaced.status).toBe(400);
+    expect(spaced.body.message).toBe('Le nouveau mot de passe ne doit pas commencer ni finir par un espace.');
     expect((await reset(server)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 
 /** The paths of the data API (the app's base address is fixed at build time). */
-const API_PATH = /^\/(auth|base|data|dev)\//;
+const API_PATH = /^\/(auth|base|data|dev)\/|^\/health$/;
 
 /**
  * Sends the app's API requests, whatever base address the build holds, to `apiUrl`: the

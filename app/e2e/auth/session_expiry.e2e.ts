@@ -5,6 +5,7 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { setAutoSend } from '../support/profile';
 import type { TabsPageApi } from '../tabs/tabs_app';
 import {
   buildTestPages,
@@ -108,6 +109,7 @@ async function serverHolds(): Promise<{ response_forms: { id: string }[]; parame
 
 test('an ended session: "Envoyer" says so, the sign-in screen follows, and the kept responses go once after signing in again', async () => {
   await signIn(PASSWORD);
+  await setAutoSend(page, false);
   await tab().getByText('Télécharger Formulaire/Groupe').click();
   await top().getByTestId('download-identifier').locator('input:not(.cloned-input)').fill('FC-DEMO01');
   await top().getByTestId('download-button').click();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { setAutoSend } from '../support/profile';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import { API_ENV, EMAIL, PASSWORD, field, noMessage, topScreen } from '../subjects/road';
 import {
@@ -127,6 +128,8 @@ test('every capture type: filled, kept as a draft, reopened, saved and synchroni
   await field(page, 'login-email').fill(EMAIL, { timeout: 20_000 });
   await field(page, 'login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
+  // The response is sent with "Envoyer" at the end of the road.
+  await setAutoSend(page, false);
   const forms = await openTab('Formulaires');
   await forms.getByRole('button', { name: 'Télécharger' }).click();
   await field(page, 'download-identifier').fill(IDENTIFIER);

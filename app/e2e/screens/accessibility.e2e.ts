@@ -128,6 +128,15 @@ test('every screen, dialog and sheet: no serious or critical finding, icon butto
     await log.check('sign-out confirmation');
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The profile; the ready responses of this walk stay on the phone until "Envoyer".
+    await page.getByRole('button', { name: 'Compte' }).click();
+    await page.getByRole('menuitem', { name: 'Profil' }).click();
+    await dialog.locator('ion-toggle').waitFor();
+    await log.check('profile');
+    await dialog.locator('ion-toggle').click();
+    await page.waitForFunction(() => document.querySelector<HTMLIonToggleElement>('.dialog-layer ion-toggle')?.checked === false);
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Notifications' }).click();
     await page.locator('.nav-screen-top[data-route="/notifications"]').waitFor();
     await log.check('notifications');
@@ -239,6 +248,11 @@ test('every screen, dialog and sheet: no serious or critical finding, icon butto
 
     card = await next(page, 'Code QR du ménage');
     await log.check('fill: QR code');
+    await topScreen(page).getByRole('button', { name: 'Sommaire' }).click();
+    await page.getByTestId('summary').waitFor();
+    await log.check('summary');
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByTestId('summary').waitFor({ state: 'detached' });
     await card.getByRole('button', { name: 'Scanner QR Code' }).click();
     await page.getByTestId('qr-scanner-page').waitFor();
     await log.check('QR scanner');

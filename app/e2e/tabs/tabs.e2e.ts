@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setAutoSend } from '../support/profile';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import {
   buildTestPages,
@@ -154,6 +155,8 @@ describe('the four tabs and the download screen', () => {
     await page.getByTestId('login-password').locator('input:not(.cloned-input)').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor({ timeout: 15_000 });
+    // These lists are read before "Envoyer" sends them.
+    await setAutoSend(page, false);
 
     await tab().getByText('Bienvenue!').waitFor();
     expect(await tab().getByText('Votre tableau de bord de collecte').isVisible()).toBe(true);

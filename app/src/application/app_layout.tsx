@@ -3,6 +3,10 @@ import { documentText, grid, notificationsOutline, sync } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppLayoutController, LAYOUT_TITLES } from '../data/controllers/app_layout_controller';
+import { createAppAutoSend } from '../data/controllers/app_auto_send';
+import { AutoSendController } from '../data/controllers/auto_send_controller';
+import { BrowserNetworkStatus } from '../platform/network';
+import { showProfile } from './profile_dialog';
 import { AuthDataSourceImpl } from '../data/datasources/auth_datasource';
 import { useController } from '../platform/use_controller';
 import { showMenu } from '../platform/dialogs';
@@ -30,6 +34,8 @@ export const AppLayout = observer(function AppLayout() {
     AppLayoutController,
     () => new AppLayoutController({ authDataSource: new AuthDataSourceImpl() }),
   );
+  // Ready responses go by themselves while the layout is shown (that is, while signed in).
+  const autoSend = useController(AutoSendController, () => createAppAutoSend(new BrowserNetworkStatus()));
   const avatar = useRef<HTMLButtonElement>(null);
   const base = import.meta.env.BASE_URL;
   const current = controller.currentIndex;
@@ -50,8 +56,12 @@ export const AppLayout = observer(function AppLayout() {
     if (!avatar.current) return;
     const choice = await showMenu({
       anchor: avatar.current,
-      items: [{ text: 'Déconnexion', value: 'logout', color: '#D32F2F' }],
+      items: [
+        { text: 'Profil', value: 'profile' },
+        { text: 'Déconnexion', value: 'logout', color: '#D32F2F' },
+      ],
     });
+    if (choice === 'profile') void showProfile(await controller.readUser(), autoSend);
     if (choice === 'logout') await controller.logout();
   };
 

@@ -14,6 +14,13 @@ import { snackbar } from './snackbar';
  * Each screen is one browser history entry; arguments stay in memory, keyed by the
  * entry, never in the URL. A showing transient message has an entry of its own on top,
  * as a dialog does, so that the browser's back closes it even on the first screen.
+ *
+ * Chromium's back button and back gesture skip every entry of a page that adds one without
+ * a user activation since its last traversal: the app would be left (or, on a desktop, the
+ * back would do nothing) at the next back. So after a traversal the history is brought back
+ * in step by moving onto the entries still there and rewriting them, and an entry is added
+ * only after the user has touched the page since; until then a new layer shares the entry
+ * below it, and gets its own at the next touch.
  */
 
 /** A screen on the stack. `key` is unique for the session. */
@@ -134,12 +141,18 @@ export class NavigationService {
   private readonly session = Math.random().toString(36).slice(2, 10);
 
   // History mirror: one browser entry per layer, bottom first. `entries[i]` is the key of
-  // the layer the i-th entry stands for; the browser is on the last one. null: the browser
-  // is on an entry that is not ours.
+  // the layer the i-th entry stands for, forward entries included (a back leaves them in
+  // place, to be moved onto or rewritten); the browser is on `entries[position]`. null:
+  // the browser is on an entry that is not ours.
   private port: HistoryPort | null = null;
   private entries: string[] | null = null;
+  private position = -1;
   private traversal: { position: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private syncQueued = false;
+  /** The user has touched the page since the last traversal: a new entry will not be skipped. */
+  private activated = false;
+  /** Layers wait for an entry of their own until the user touches the page. */
+  private deferred = false;
   /** The history entry of the message showing, above every layer; null while none shows. */
   private messageEntry: string | null = null;
 
@@ -230,12 +243,20 @@ export class NavigationService {
    * Connects the browser history (null disconnects it). The entry the browser is on
    * becomes the bottom screen's; the layers above get entries of their own.
    */
-  attachHistory(port: HistoryPort | null): void {
+  attachHistory(port: HistoryPort | null, options: { activated?: boolean } = {}): void {
     this.port = port;
     if (this.traversal) clearTimeout(this.traversal.timer);
     this.traversal = null;
     this.entries = [UNKNOWN_ENTRY];
+    this.position = 0;
+    this.activated = options.activated ?? false;
     this.scheduleSync();
+  }
+
+  /** The user touched the page (a tap, a key): layers waiting for an entry get theirs now. */
+  noteUserActivation(): void {
+    this.activated = true;
+    if (this.deferred) this.scheduleSync();
   }
 
   // ---- moving ----------------------------------------------------------------------------
@@ -312,6 +333,8 @@ export class NavigationService {
   /** Called for every browser history traversal (popstate), with the arrived entry's state. */
   handleBrowserPop(state: unknown): void {
     if (!this.port) return;
+    // Any traversal, ours or the user's, ends what an earlier touch allowed.
+    this.activated = false;
     const marker = isHistoryMarker(state) && state.session === this.session ? state : null;
     const entries = this.entries;
     const known = marker !== null && entries !== null && entries[marker.depth] === marker.key;
@@ -325,17 +348,21 @@ export class NavigationService {
       this.sync();
       return;
     }
-    const position = entries ? entries.length - 1 : -1;
+    const position = entries ? this.position : -1;
     if (known && marker.depth === position) return;
-    if (marker && marker.depth > position && position >= 0) {
-      // Forward onto an entry whose layer has gone: step back to where we are.
-      this.startTraversal(position - marker.depth, position);
+    if (marker && entries && marker.depth > position && position >= 0) {
+      // Forward onto an entry: `sync` keeps it if its layer is still there, else steps back.
+      this.arrivedAt(marker.depth, known);
+      this.sync();
       return;
     }
     // A back request: the browser has already moved; the stack follows the rule, then
-    // `sync` puts back whatever entries the rule kept.
+    // `sync` moves forward again onto whatever entries the rule kept.
     if (marker && entries && marker.depth <= position) this.arrivedAt(marker.depth, known);
-    else this.entries = null;
+    else {
+      this.entries = null;
+      this.position = -1;
+    }
     void this.performSystem(decideBack(this.situation('system')));
     this.scheduleSync();
   }
@@ -469,19 +496,26 @@ export class NavigationService {
     });
   }
 
-  /** Brings the browser history in line with the layers: back to the common part, then forward. */
+  /**
+   * Brings the browser history in line with the layers. Entries that already stand for the
+   * layers are moved onto; the first one that does not is rewritten in place (or, with a touch
+   * since the last traversal, replaced by new ones pushed after the entry below); an entry is
+   * added past the last one only with such a touch.
+   */
   private sync(): void {
     const port = this.port;
     if (!port || this.traversal) return;
     const target = this.layers.map((l) => l.key);
     if (target.length === 0) return;
     if (this.messageEntry !== null) target.push(this.messageEntry);
+    this.deferred = false;
     const write = (i: number, how: 'push' | 'replace'): void => {
       const marker: HistoryMarker = { velmora: 1, session: this.session, depth: i, key: target[i]! };
       port[how](this.pathOf(i), marker);
-      const entries = (this.entries ?? []).slice(0, i);
-      entries.push(target[i]!);
+      const entries = (this.entries ?? []).slice(0, how === 'push' ? i : undefined);
+      entries[i] = target[i]!;
       this.entries = entries;
+      this.position = i;
     };
     if (this.entries === null) {
       // On an entry that is not ours: build ours on top of it.
@@ -489,22 +523,38 @@ export class NavigationService {
       for (let i = 0; i < target.length; i++) write(i, 'push');
       return;
     }
-    const current = this.entries;
-    let common = 0;
-    while (common < current.length && common < target.length && current[common] === target[common]) common++;
-    const position = current.length - 1;
-    if (common === target.length && position === common - 1) return;
-    // Where the browser has to be before writing: on the first differing entry (to replace
-    // it), or on the last common one when the target has nothing past it.
-    const landing = common < target.length ? common : common - 1;
-    if (position > landing) {
-      this.startTraversal(landing - position, landing);
+    for (;;) {
+      const entries = this.entries;
+      const position = this.position;
+      let common = 0;
+      while (common < entries.length && common < target.length && entries[common] === target[common]) common++;
+      if (common === target.length) {
+        this.moveTo(target.length - 1);
+        return;
+      }
+      const pushable = this.activated && common > 0;
+      if (common < entries.length && position === common) {
+        write(common, 'replace');
+        continue;
+      }
+      if (pushable && position === common - 1) {
+        for (let i = common; i < target.length; i++) write(i, 'push');
+        return;
+      }
+      if (common < entries.length) {
+        this.moveTo(common);
+        return;
+      }
+      // Nothing stands there yet: entries are added from the one below once that is allowed;
+      // until then the new layers share it.
+      this.deferred = !pushable;
+      this.moveTo(common - 1);
       return;
     }
-    for (let i = landing; i < target.length; i++) {
-      if (i > position) write(i, 'push');
-      else if (current[i] !== target[i]) write(i, 'replace');
-    }
+  }
+
+  private moveTo(position: number): void {
+    if (this.position !== position) this.startTraversal(position - this.position, position);
   }
 
   private startTraversal(delta: number, position: number): void {
@@ -514,6 +564,7 @@ export class NavigationService {
       // No popstate came: carry on as if it had, without trusting that entry.
       if (this.traversal?.timer !== timer) return;
       this.traversal = null;
+      this.activated = false;
       this.arrivedAt(position, false);
       this.sync();
     }, TRAVERSAL_TIMEOUT_MS);
@@ -522,10 +573,11 @@ export class NavigationService {
   }
 
   private arrivedAt(position: number, trusted: boolean): void {
-    const entries = (this.entries ?? []).slice(0, position + 1);
+    const entries = (this.entries ?? []).slice();
     while (entries.length < position + 1) entries.push(UNKNOWN_ENTRY);
     if (!trusted) entries[position] = UNKNOWN_ENTRY;
     this.entries = entries;
+    this.position = position;
   }
 }
 

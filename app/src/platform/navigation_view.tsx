@@ -78,12 +78,25 @@ export function RouterHistoryBridge({ service = navigation }: { service?: Naviga
   navigateRef.current = navigate;
 
   useLayoutEffect(() => {
-    service.attachHistory({
-      push: (path, marker) => navigateRef.current(path, { state: marker }),
-      replace: (path, marker) => navigateRef.current(path, { replace: true, state: marker }),
-      go: (delta) => navigateRef.current(delta),
-    });
-    return () => service.attachHistory(null);
+    service.attachHistory(
+      {
+        push: (path, marker) => navigateRef.current(path, { state: marker }),
+        replace: (path, marker) => navigateRef.current(path, { replace: true, state: marker }),
+        go: (delta) => navigateRef.current(delta),
+      },
+      { activated: navigator.userActivation?.hasBeenActive ?? false },
+    );
+    // The input that gives the page a user activation (Escape does not).
+    const onInput = (event: Event): void => {
+      if (event instanceof KeyboardEvent && event.key === 'Escape') return;
+      service.noteUserActivation();
+    };
+    const kinds = ['keydown', 'mousedown', 'pointerup', 'touchend'] as const;
+    for (const kind of kinds) window.addEventListener(kind, onInput, { capture: true, passive: true });
+    return () => {
+      for (const kind of kinds) window.removeEventListener(kind, onInput, { capture: true });
+      service.attachHistory(null);
+    };
   }, [service]);
 
   const seen = useRef<Location | null>(null);

@@ -12,6 +12,7 @@ export const StorageKeys = {
   themeMode: 'theme_mode',
   emailVerification: 'email_verification',
   isFirstLaunch: 'isFirstLaunch',
+  autoSend: 'auto_send',
 } as const;
 
 /**
@@ -118,6 +119,15 @@ export class AppStorage {
 
   static getEmailVerification(): Promise<string | null> {
     return AppStorage.storage.read(StorageKeys.emailVerification);
+  }
+
+  /** "Envoi automatique": on unless the user turned it off ("0"). */
+  static async getAutoSend(): Promise<boolean> {
+    return (await AppStorage.storage.read(StorageKeys.autoSend)) !== '0';
+  }
+
+  static setAutoSend(on: boolean): Promise<void> {
+    return AppStorage.storage.write(StorageKeys.autoSend, on ? '1' : '0');
   }
 
   /** Deletes every stored key, language and first-launch flag included. */

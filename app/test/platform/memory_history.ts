@@ -7,11 +7,16 @@ interface Entry {
 
 /**
  * A browser session history in memory: entries, a position, pushes that drop the
- * forward entries, and traversals reported asynchronously, as popstate is.
+ * forward entries, and traversals reported asynchronously, as popstate is. It keeps
+ * Chromium's rule for its back button: a page that adds an entry without a user
+ * activation since its last traversal has all its entries skipped, until the next touch.
  */
 export class MemoryHistory implements HistoryPort {
   readonly entries: Entry[];
   index: number;
+  /** Pushes made while the page had no activation: each made the page's entries skippable. */
+  skippablePushes = 0;
+  private activated = false;
   private service: NavigationService | null = null;
 
   constructor(initial: Entry[] = [{ path: '/before', state: null }, { path: '/', state: null }]) {
@@ -24,7 +29,14 @@ export class MemoryHistory implements HistoryPort {
     service.attachHistory(this);
   }
 
+  /** The user taps the page. */
+  touch(): void {
+    this.activated = true;
+    this.service?.noteUserActivation();
+  }
+
   push(path: string, marker: HistoryMarker): void {
+    if (!this.activated) this.skippablePushes++;
     this.entries.splice(this.index + 1);
     this.entries.push({ path, state: marker });
     this.index++;
@@ -39,6 +51,7 @@ export class MemoryHistory implements HistoryPort {
     if (delta === 0 || target < 0 || target >= this.entries.length) return;
     setTimeout(() => {
       this.index = target;
+      this.activated = false;
       this.service?.handleBrowserPop(this.entries[target]!.state);
     }, 0);
   }

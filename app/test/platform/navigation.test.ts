@@ -204,6 +204,8 @@ describe('browser history', () => {
     const history = new MemoryHistory();
     s.nav.start('/');
     history.connect(s.nav);
+    // The user has been using the app: what it opens gets entries of its own.
+    history.touch();
     return { ...s, history };
   }
 
@@ -279,6 +281,7 @@ describe('browser history', () => {
     s.nav.start('/login');
     history.connect(s.nav);
     await settle();
+    history.touch(); // "Se connecter", refused
     const entriesBefore = history.entries.length;
     void s.messages.show({ title: 'Erreur', message: 'Email ou mot de passe incorrect' });
     await settle();
@@ -360,6 +363,50 @@ describe('browser history', () => {
     expect(history.path).toBe('/layout');
   });
 
+  test('a back the screen keeps, and the dialog it opens, add no entry before a touch, so the next back still reaches the app', async () => {
+    const { nav, history, dialogs } = connected();
+    nav.replace('/layout');
+    void nav.push('/fill');
+    await settle();
+    const fill = nav.current!.key;
+    nav.setBackHandler(fill, async () => {
+      const answer = await dialogs.showQuestionDialog<boolean>({ title: 'Sauvegarder en brouillon ?', message: 'm', buttons: [], closesOnBack: false });
+      return answer === false;
+    });
+    const entriesBefore = history.entries.length;
+
+    history.userBack(); // a back gesture in the middle of the form
+    await settle();
+    expect(nav.topLayer?.kind).toBe('overlay');
+    history.userBack(); // again, with the dialog showing
+    await settle();
+    expect(nav.topLayer?.kind).toBe('overlay');
+    expect(paths(nav)).toEqual(['/layout', '/fill']);
+    expect(history.path).toBe('/fill');
+    expect(history.entries.length).toBe(entriesBefore);
+    expect(history.skippablePushes).toBe(0);
+
+    history.touch(); // a tap on the dialog: it gets its entry
+    await settle();
+    expect(history.ourKeys()).toEqual(layerKeys(nav));
+    expect(history.skippablePushes).toBe(0);
+  });
+
+  test('after a back, a screen opened without a touch moves onto the entry left in front', async () => {
+    const { nav, history } = connected();
+    nav.replace('/layout');
+    void nav.push('/notifications');
+    await settle();
+    history.userBack();
+    await settle();
+    expect(paths(nav)).toEqual(['/layout']);
+    void nav.push('/download'); // opened when a wait ends, not by a tap
+    await settle();
+    expect(history.path).toBe('/download');
+    expect(history.ourKeys()).toEqual(layerKeys(nav));
+    expect(history.skippablePushes).toBe(0);
+  });
+
   test('a system back decided by the screen keeps the history in step', async () => {
     const { nav, history } = connected();
     nav.replace('/layout');
@@ -375,5 +422,6 @@ describe('browser history', () => {
     expect(paths(nav)).toEqual(['/layout']);
     expect(history.path).toBe('/layout');
     expect(history.ourKeys()).toEqual(layerKeys(nav));
+    expect(history.skippablePushes).toBe(0);
   });
 });

@@ -166,7 +166,19 @@ function Input({ engine, question }: Props) {
   }
 }
 
-const Phone = observer(function Phone({ engine, notice, finished, onFinish }: { engine: FillEngine; notice: FillNotice | null; finished: boolean; onFinish: () => void }) {
+const Phone = observer(function Phone({
+  engine,
+  notice,
+  finished,
+  incomplete,
+  onFinish,
+}: {
+  engine: FillEngine;
+  notice: FillNotice | null;
+  finished: boolean;
+  incomplete: boolean;
+  onFinish: () => void;
+}) {
   const form = engine.form;
   const question = engine.currentParameter;
   const total = form?.parameters.length ?? 0;
@@ -208,6 +220,11 @@ const Phone = observer(function Phone({ engine, notice, finished, onFinish }: { 
             Ajouter une instance
           </button>
         )}
+        {incomplete && !finished && (
+          <p className="error" role="alert">
+            Des questions obligatoires sont restées sans réponse : le téléphone refuserait d'enregistrer.
+          </p>
+        )}
         {finished && (
           <p className="success" role="status">
             Aperçu terminé : les réponses n'ont été ni enregistrées ni envoyées.
@@ -245,12 +262,14 @@ export function PreviewDialog({ definition, title, onClose }: { definition: unkn
   const [run, setRun] = useState(0);
   const [notice, setNotice] = useState<FillNotice | null>(null);
   const [finished, setFinished] = useState(false);
+  const [incomplete, setIncomplete] = useState(false);
   const [engine, setEngine] = useState<FillEngine | null>(null);
 
   useEffect(() => {
     const started = startPreviewFill(definition, { showNotice: setNotice });
     setEngine(started);
     setFinished(false);
+    setIncomplete(false);
     setNotice(null);
     return () => started.onClose();
   }, [definition, run]);
@@ -262,7 +281,9 @@ export function PreviewDialog({ definition, title, onClose }: { definition: unkn
   }, [onClose]);
 
   const finish = () => {
-    if (engine?.validateCurrentQuestion()) setFinished(true);
+    if (!engine?.validateCurrentQuestion()) return;
+    setIncomplete(!engine.isFormComplete);
+    setFinished(engine.isFormComplete);
   };
 
   return (
@@ -280,7 +301,7 @@ export function PreviewDialog({ definition, title, onClose }: { definition: unkn
           </button>
         </div>
         <div className="phone-frame" data-testid="apercu">
-          {engine && <Phone engine={engine} notice={notice} finished={finished} onFinish={finish} />}
+          {engine && <Phone engine={engine} notice={notice} finished={finished} incomplete={incomplete} onFinish={finish} />}
         </div>
       </div>
     </div>

@@ -18,9 +18,6 @@ const scryptAsync = promisify(crypto.scrypt) as (
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
-
 interface ScryptParams {
   N: number;
   r: number;

@@ -4,7 +4,7 @@ import { type Database, chunks } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { FormFixture, GroupFixture, SubjectFixture } from '@velmora/contract';
 import { type ExportForm, type ExportQuestion, exportForm } from '../export/model.ts';
-import type { DefinitionProblem } from '../publish/check-definition.ts';
+import { type RefusalProblem, definitionRefused } from './refusal.ts';
 import type { Actor } from '../domain/access.ts';
 import { FormAccessStore } from '../db/form_access.ts';
 import { FormVersions } from '../db/form_versions.ts';
@@ -15,14 +15,6 @@ import { FormVersions } from '../db/form_versions.ts';
  * publication also records the ids it uses (responses name their form by id) and the last
  * known wording of each question, so that answers to a question since removed stay labelled.
  */
-
-/** A publication the stored catalogue refuses (ids or identifier taken by another entry). */
-export class PublicationRefused extends Error {
-  constructor(readonly problems: DefinitionProblem[]) {
-    super(`Définition invalide : ${problems.length} problème(s).`);
-    this.name = 'PublicationRefused';
-  }
-}
 
 export interface FormSummary {
   identifier: string;
@@ -421,7 +413,7 @@ export class Publications {
     trx: Trx,
     entries: { key: string; kind: 'form' | 'group'; path: string; ids: OwnedId[] }[],
   ): Promise<boolean[]> {
-    const problems: DefinitionProblem[] = [];
+    const problems: RefusalProblem[] = [];
     const existing = new Map(
       (
         await trx
@@ -455,7 +447,7 @@ export class Publications {
         }
       }
     }
-    if (problems.length > 0) throw new PublicationRefused(problems);
+    if (problems.length > 0) throw definitionRefused(problems);
     return entries.map((e) => existing.has(e.key));
   }
 

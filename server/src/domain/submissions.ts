@@ -7,6 +7,7 @@ import type { FileContents, FileStore, StoredFile } from '../db/files.ts';
 import type { Schema } from '../db/schema.ts';
 import { FILE_REFERENCE_PREFIX, LIST_NAMES, type ListName, type SynchronisationPayload } from '@velmora/contract';
 import type { Log } from '../log.ts';
+import { ApiError } from './refusal.ts';
 import { PARENT_KEYS } from '../db/migrations/0003_publishing.ts';
 
 /** Each child list's link to its parent list: these must resolve in the request or in what is stored. */
@@ -80,17 +81,6 @@ function recordKeys(list: ListName, record: object, responseOf: ResponseOf): Rec
     parent_id: parentId,
     response_id: responseId,
   };
-}
-
-/** A synchronisation refused as a whole: 400 for data that do not hold, 409 for records of another user. */
-export class SubmissionRejected extends Error {
-  readonly statusCode: 400 | 409;
-
-  constructor(message: string, statusCode: 400 | 409 = 400) {
-    super(message);
-    this.name = 'SubmissionRejected';
-    this.statusCode = statusCode;
-  }
 }
 
 // It names no record and no user: the caller learns only that its own ids cannot be used.
@@ -283,7 +273,7 @@ export class SubmissionStore {
         );
       });
     }
-    if (problems.length > 0) throw new SubmissionRejected(listProblems('Données de synchronisation invalides', problems));
+    if (problems.length > 0) throw new ApiError(400, listProblems('Données de synchronisation invalides', problems));
     return responseOf;
   }
 
@@ -500,7 +490,7 @@ async function storedContents(
     left.push({ list, ids });
   }
   const take = (row: { list: string; id: string; content: string; submitted_by: string }) => {
-    if (row.submitted_by !== userId) throw new SubmissionRejected(FOREIGN_RECORDS, 409);
+    if (row.submitted_by !== userId) throw new ApiError(409, FOREIGN_RECORDS);
     contents.get(row.list as ListName)?.set(row.id, row.content);
   };
   if (dialect === 'postgres') {

@@ -1,16 +1,9 @@
 import crypto from 'node:crypto';
-import { MAX_PASSWORD_LENGTH, accountKey, MIN_PASSWORD_LENGTH, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
+import { accountKey, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
 import type { Database } from '../db/database.ts';
-
-import type { Role } from '../domain/access.ts';
-
-/** A refusal of an account operation, in French, for the operator. */
-export class AccountError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AccountError';
-  }
-}
+import type { Role } from './access.ts';
+import { checkNewPassword } from './passwords.ts';
+import { ApiError } from './refusal.ts';
 
 export interface AccountRow {
   id: string;
@@ -20,16 +13,6 @@ export interface AccountRow {
   role: string;
   is_active: number;
   created_at: string;
-}
-
-export function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AccountError(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AccountError(`Le mot de passe ne doit pas dépasser ${MAX_PASSWORD_LENGTH} caractères.`);
-  }
-  if (password.trim() !== password) throw new AccountError('Le mot de passe ne doit pas commencer ni finir par un espace.');
 }
 
 /** Accounts and their roles, as the command line and the supervisor routes see them. */
@@ -57,7 +40,7 @@ export class Accounts {
    */
   async add(account: { email: string; role: Role; password: string | null; firstName?: string; lastName?: string }): Promise<AccountRow> {
     const email = normaliseEmail(account.email);
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AccountError(`« ${account.email} » n'est pas une adresse e-mail.`);
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(400, `« ${account.email} » n'est pas une adresse e-mail.`);
     if (account.password !== null) checkNewPassword(account.password);
     const password = account.password ?? crypto.randomBytes(32).toString('base64url');
     const now = this.isoNow();
@@ -77,7 +60,7 @@ export class Accounts {
       .onConflict((oc) => oc.column('email').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!inserted) throw new AccountError(`Un compte existe déjà pour ${email}.`);
+    if (!inserted) throw new ApiError(400, `Un compte existe déjà pour ${email}.`);
     return (await this.find(email)) as AccountRow;
   }
 
@@ -89,7 +72,7 @@ export class Accounts {
       return true;
     } catch (error) {
       // Another instance starting at the same time made it first.
-      if (error instanceof AccountError && (await this.find(account.email))) return false;
+      if (error instanceof ApiError && (await this.find(account.email))) return false;
       throw error;
     }
   }
@@ -97,7 +80,7 @@ export class Accounts {
   /** Disabling also ends every session of the account. */
   async setActive(email: string, active: boolean): Promise<AccountRow> {
     const row = await this.find(email);
-    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ is_active: active ? 1 : 0, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
       if (!active) await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
@@ -128,7 +111,7 @@ export class Accounts {
   /** A new role; ending the account's sessions so that no open console keeps what it had. */
   async setRole(email: string, role: Role): Promise<AccountRow> {
     const row = await this.find(email);
-    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ role, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
       await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
@@ -150,7 +133,7 @@ export class Accounts {
    */
   async issueResetCode(email: string): Promise<string> {
     const row = await this.find(email);
-    if (!row) throw new AccountError(`Aucun compte pour ${normaliseEmail(email)}.`);
+    if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     await this.db.kysely
       .insertInto('password_resets')

@@ -18,7 +18,7 @@ export function fail(message: string): FailureEnvelope {
   return { success: false, message };
 }
 
-export { ApiError, RateLimited } from '../domain/refusal.ts';
+export { ApiError } from '../domain/refusal.ts';
 
 export const MESSAGES = {
   authMissing: 'Authentification requise.',

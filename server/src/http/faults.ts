@@ -1,10 +1,21 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { AuthService } from '../domain/auth.ts';
+import { type Log, field } from '../log.ts';
+import { fail } from './envelope.ts';
 
 /**
  * One-shot faults for the app's failure tests, armed through POST /dev/faults when the
  * server runs with VELMORA_FAULTS=1. Each armed fault answers the next request of its
- * operation by the user who armed it, then is gone.
+ * operation by the user who armed it, then is gone. A route names its operation in its
+ * config; the hooks below, registered only when the setting is on, do the rest.
  */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    fault?: Operation;
+  }
+}
 
 export const OPERATIONS = [
   'login',
@@ -85,3 +96,56 @@ export class FaultPlan {
 }
 
 export const FAULT_HTML = '<!doctype html><html><body><h1>Passerelle indisponible</h1></body></html>';
+
+function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  request.raw.socket.destroy();
+  return reply;
+}
+
+function answerFault(kind: Exclude<FaultKind, 'lost_answer'>, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  switch (kind) {
+    case '500':
+      return reply.code(500).send(fail('Erreur simulée du serveur.'));
+    case '500_not_json':
+      return reply.code(500).type('text/html; charset=utf-8').send(FAULT_HTML);
+    case 'success_false':
+      return reply.code(200).send(fail('Refus simulé par le serveur.'));
+    case 'not_json':
+      return reply.code(200).type('text/html; charset=utf-8').send(FAULT_HTML);
+    case 'not_envelope':
+      return reply.code(200).send({ message: 'Réponse simulée sans enveloppe.' });
+    case 'success_text':
+      return reply.code(200).send({ success: 'true', message: 'Réponse simulée au succès textuel.' });
+    case 'drop':
+      return dropConnection(request, reply);
+  }
+}
+
+/**
+ * The fault armed for a route's operation, answered before its handler runs: by the signed-in
+ * user, or for the routes without a token by the account the body's e-mail names. A lost answer
+ * lets the handler do its work, then closes the connection instead of answering.
+ */
+export function faultInjection(deps: { plan: FaultPlan; auth: AuthService; log: Log }): FastifyPluginAsync {
+  const lostAnswers = new WeakSet<FastifyRequest>();
+  const plugin: FastifyPluginAsync = async (app) => {
+    app.addHook('preHandler', async (request, reply) => {
+      const op = request.routeOptions.config?.fault;
+      if (op === undefined) return;
+      const email = (request.body as { email?: unknown } | undefined)?.email;
+      const userId = request.signedIn?.user.id ?? (typeof email === 'string' ? await deps.auth.userIdFor(email) : undefined);
+      const kind = userId === undefined ? undefined : deps.plan.take(userId, op);
+      if (kind === undefined) return;
+      deps.log.warn(`Panne simulée « ${field(kind)} » sur ${op}`);
+      if (kind === 'lost_answer') lostAnswers.add(request);
+      else return answerFault(kind, request, reply);
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (lostAnswers.has(request)) dropConnection(request, reply);
+      return payload;
+    });
+  };
+  (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  return plugin;
+}

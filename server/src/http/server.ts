@@ -1,13 +1,14 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { AuthService } from '../domain/auth.ts';
 import { Catalogue } from '../domain/catalogue.ts';
 import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from '../config.ts';
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../db/availability.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import { FileStore } from '../db/files.ts';
-import { ApiError, MESSAGES, RateLimited, bodyTooLarge, fail } from './envelope.ts';
-import { FaultPlan } from './faults.ts';
+import { MESSAGES, fail } from './envelope.ts';
+import { errorHandler, requestPath } from './errors.ts';
+import { FaultPlan, faultInjection } from './faults.ts';
+import { guard } from './guard.ts';
 import { type LogSink, createLog, stdoutSink } from '../log.ts';
 import { Publications } from '../domain/publications.ts';
 import { ResponseReader } from '../db/responses.ts';
@@ -21,7 +22,7 @@ import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { versionRoutes } from './routes/versions.ts';
 import { contentSecurityPolicies, webFallback, webRoutes } from './routes/web.ts';
-import { SubmissionRejected, SubmissionStore } from '../domain/submissions.ts';
+import { SubmissionStore } from '../domain/submissions.ts';
 
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */
@@ -40,11 +41,6 @@ declare module 'fastify' {
 
 const DEMO_NAMES = { firstName: 'Enquêteur', lastName: 'Démo' };
 const DEMO_SUPERVISOR_NAMES = { firstName: 'Superviseur', lastName: 'Démo' };
-
-function requestPath(request: FastifyRequest): string {
-  const pathOnly = request.url.split('?')[0] ?? '';
-  return pathOnly.length > 200 ? `${pathOnly.slice(0, 200)}…` : pathOnly;
-}
 
 /**
  * The reference data API. The database is opened (and migrated) and the demo account
@@ -161,44 +157,26 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.addHook('onClose', closeDb);
 
-  app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof RateLimited) reply.header('Retry-After', String(error.retryAfterSeconds));
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(fail(error.message));
-    if (error instanceof SubmissionRejected) return reply.code(error.statusCode).send(fail(error.message));
-    if (isDatabaseUnavailable(error)) {
-      log.warn(`${request.method} ${requestPath(request)} : base de données injoignable (${(error as Error).message})`);
-      return reply.code(503).header('Retry-After', '5').send(fail(DATABASE_UNAVAILABLE_MESSAGE));
-    }
-    const { code, statusCode } = error as { code?: string; statusCode?: number };
-    switch (code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send(fail(bodyTooLarge(request.routeOptions.bodyLimit ?? config.bodyLimit)));
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send(fail(MESSAGES.unsupportedMediaType));
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-        return reply.code(400).send(fail(MESSAGES.badJson));
-    }
-    if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send(fail('Requête invalide.'));
-    }
-    log.error(`${request.method} ${requestPath(request)} : ${(error as Error).stack ?? String(error)}`);
-    return reply.code(500).send(fail(MESSAGES.internal));
-  });
+  app.setErrorHandler(errorHandler(log, config.bodyLimit));
 
   app.setNotFoundHandler((request, reply) => {
     if (webFallback(config, request, reply)) return reply;
     return reply.code(404).send(fail(MESSAGES.notFound));
   });
 
-  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults: new FaultPlan() };
+  const faults = new FaultPlan();
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults };
+  await app.register(guard(auth));
+  // Test-only behaviour exists only when its setting is on: no handler knows about it.
+  if (config.faults) await app.register(faultInjection({ plan: faults, auth, log }));
   await app.register(authRoutes, ctx);
   await app.register(formRoutes, ctx);
   await app.register(versionRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
-  await app.register(adminRoutes, { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) });
+  const adminContext = { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) };
+  // Every supervisor route lives under /admin, where the admin plugin asks a console role of each.
+  await app.register(async (admin) => admin.register(adminRoutes, adminContext), { prefix: '/admin' });
   await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });
   await app.register(webRoutes, config);
 

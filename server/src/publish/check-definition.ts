@@ -26,6 +26,81 @@ export type CheckResult<T> = { ok: true; definition: T } | { ok: false; problems
 export interface CheckContext {
   /** The follow-up subject kinds a form may name; when absent, `subject_id` is not looked up. */
   subjectIds?: ReadonlySet<string>;
+  /** What a definition may hold; when absent, nothing is counted. */
+  limits?: FormLimits;
+}
+
+/** Every phone downloads the whole definition: these keep it to a size a phone takes. */
+export interface FormLimits {
+  /** Questions of the whole document (every form of a group together). */
+  questions: number;
+  options: number;
+  rules: number;
+  /** Characters of any one text (label, note, title, name…). */
+  textLength: number;
+}
+
+export const DEFAULT_FORM_LIMITS: FormLimits = { questions: 1000, options: 20_000, rules: 5000, textLength: 4000 };
+
+/** Text problems listed one by one before the rest are counted together. */
+const SHOWN_TEXT_PROBLEMS = 20;
+
+/** "100 000": French digit groups, with a plain space. */
+export function count(n: number): string {
+  return n.toLocaleString('fr-FR').replace(/\u202f/g, ' ');
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${count(n)} ${n >= 2 ? many : one}`;
+}
+
+/**
+ * The limits, counted on the raw document before anything else is checked: a definition past
+ * them is refused at once, whatever else it holds, so that a huge one costs little.
+ */
+function limitProblems(json: unknown, limits: FormLimits): DefinitionProblem[] {
+  const root = asObject(json);
+  const forms = root && Array.isArray(root.forms) ? root.forms.map(asObject) : [root];
+  let questions = 0;
+  let options = 0;
+  let rules = 0;
+  for (const form of forms) {
+    for (const p of asList(form?.parameters)) {
+      questions += 1;
+      for (const m of asList(asObject(p)?.modalities)) {
+        options += 1;
+        rules += asList(asObject(m)?.control_parameters).length;
+      }
+    }
+  }
+  const problems: DefinitionProblem[] = [];
+  const where = forms.length > 1 || (root && Array.isArray(root.forms)) ? 'forms' : 'parameters';
+  const over = (n: number, limit: number, one: string, many: string) => {
+    if (n > limit) problems.push({ path: where, message: `${plural(n, one, many)}, au plus ${count(limit)} par publication` });
+  };
+  over(questions, limits.questions, 'question', 'questions');
+  over(options, limits.options, 'modalité', 'modalités');
+  over(rules, limits.rules, 'règle', 'règles');
+  let longTexts = 0;
+  const walk = (value: unknown, path: (string | number)[]) => {
+    if (typeof value === 'string') {
+      if (value.length > limits.textLength) {
+        longTexts += 1;
+        if (longTexts <= SHOWN_TEXT_PROBLEMS) {
+          problems.push({ path: formatPath(path), message: `texte de ${count(value.length)} caractères, au plus ${count(limits.textLength)}` });
+        }
+      }
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => walk(item, [...path, i]));
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, item] of Object.entries(value)) walk(item, [...path, key]);
+    }
+  };
+  walk(json, []);
+  if (longTexts > SHOWN_TEXT_PROBLEMS) {
+    problems.push({ path: '', message: `et ${plural(longTexts - SHOWN_TEXT_PROBLEMS, 'autre texte trop long', 'autres textes trop longs')}` });
+  }
+  return problems;
 }
 
 type Path = readonly (string | number)[];
@@ -412,6 +487,8 @@ function finish<T>(schema: z.ZodType<T>, json: unknown, links: LinkChecker, norm
 }
 
 export function checkFormDefinition(json: unknown, context: CheckContext = {}): CheckResult<FormFixture> {
+  const overLimits = context.limits ? limitProblems(json, context.limits) : [];
+  if (overLimits.length > 0) return { ok: false, problems: overLimits };
   const links = new LinkChecker(context);
   const form = asObject(json);
   if (!form) return { ok: false, problems: [{ path: '', message: 'un objet formulaire est attendu' }] };
@@ -420,6 +497,8 @@ export function checkFormDefinition(json: unknown, context: CheckContext = {}): 
 }
 
 export function checkGroupDefinition(json: unknown, context: CheckContext = {}): CheckResult<GroupFixture> {
+  const overLimits = context.limits ? limitProblems(json, context.limits) : [];
+  if (overLimits.length > 0) return { ok: false, problems: overLimits };
   const links = new LinkChecker(context);
   const group = asObject(json);
   if (!group) return { ok: false, problems: [{ path: '', message: 'un objet groupe est attendu' }] };

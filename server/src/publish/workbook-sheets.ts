@@ -22,11 +22,15 @@ export function fold(text: string): string {
     .replace(/^_|_$/g, '');
 }
 
-export function problem(sheet: string, row: number | null, column: string | null, message: string): WorkbookProblem {
-  const where = [`Feuille « ${sheet} »`, row === null ? null : `ligne ${row}`, column === null ? null : `colonne « ${column} »`]
+/** Where a problem is, in French: "Feuille « questions », ligne 4, colonne « type »". */
+export function problemPlace({ sheet, row, column }: Pick<WorkbookProblem, 'sheet' | 'row' | 'column'>): string {
+  return [`Feuille « ${sheet} »`, row === null ? null : `ligne ${row}`, column === null ? null : `colonne « ${column} »`]
     .filter((part) => part !== null)
     .join(', ');
-  return { sheet, row, column, message, text: `${where} : ${message}` };
+}
+
+export function problem(sheet: string, row: number | null, column: string | null, message: string): WorkbookProblem {
+  return { sheet, row, column, message, text: `${problemPlace({ sheet, row, column })} : ${message}` };
 }
 
 function pad(n: number, width = 2): string {

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { Catalogue } from '../domain/catalogue.ts';
 import { CONTROL_ACTIONS, type FormFixture, isIsoDateTime } from '@velmora/contract';
 import { type CheckContext, checkFormDefinition } from './check-definition.ts';
+import { ArchiveRefused, type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, checkedWorkbookArchive } from './workbook-zip.ts';
 import { type ReadSheet, type SheetRow, type WorkbookProblem, fold, problem, readSheet } from './workbook-sheets.ts';
 
 export type { WorkbookProblem } from './workbook-sheets.ts';
@@ -30,6 +31,8 @@ export type WorkbookResult = { ok: true; definition: FormFixture } | { ok: false
 export interface WorkbookOptions extends CheckContext {
   /** Date-time stamped on the records as their creation date. */
   publishedAt: string;
+  /** Bounds of the workbook's archive; the defaults when absent. */
+  archive?: ArchiveLimits;
 }
 
 export const SHEETS = { form: 'formulaire', questions: 'questions', options: 'modalités', rules: 'règles' } as const;
@@ -430,8 +433,15 @@ class Converter {
 /** Reads a workbook and gives the checked form definition, or every problem found in it. */
 export async function formFromWorkbook(data: Buffer | Uint8Array | ArrayBuffer, options: WorkbookOptions): Promise<WorkbookResult> {
   const workbook = new ExcelJS.Workbook();
+  let parts: Buffer;
   try {
-    await workbook.xlsx.load(data as Parameters<typeof workbook.xlsx.load>[0]);
+    parts = await checkedWorkbookArchive(Buffer.from(data as ArrayBuffer), options.archive ?? DEFAULT_ARCHIVE_LIMITS);
+  } catch (error) {
+    if (error instanceof ArchiveRefused) return { ok: false, problems: [problem('(classeur)', null, null, error.message)] };
+    throw error;
+  }
+  try {
+    await workbook.xlsx.load(parts as unknown as Parameters<typeof workbook.xlsx.load>[0]);
   } catch {
     return { ok: false, problems: [problem('(classeur)', null, null, 'fichier illisible : un classeur XLSX est attendu')] };
   }

@@ -18,7 +18,7 @@ const SummaryBar = observer(function SummaryBar({ controller }: { controller: Fo
   let detail = null;
   if (count === 0) detail = <span className="summary-text">Aucun formulaire non synchronisé</span>;
   else if (!controller.isDraftTab) {
-    const syncing = controller.isSyncing;
+    const syncing = controller.isSending;
     detail = (
       <>
         <div className="summary-text-block">
@@ -123,7 +123,7 @@ function ResponseRow({ response, draft, controller, onOpen, onDelete }: RowProps
               aria-label="Synchroniser"
               data-testid="sync-one"
               onClick={() => {
-                if (!controller.isSyncing) void controller.syncForm(response);
+                if (!controller.isSending) void controller.syncForm(response);
               }}
             >
               <IonIcon icon={syncOutline} aria-hidden="true" />

@@ -7,6 +7,7 @@ import { RoutePaths } from '../../utils/routes';
 import { AppStorage } from '../../utils/storage';
 import { LocalAuthDataSource, type AuthDataSource } from '../datasources/auth_datasource_contract';
 import { LocalDataSource } from '../datasources/local/local_datasources';
+import { User } from '../models/user';
 
 export const LAYOUT_TITLES = ['Dashboard', 'Formulaires', 'Envoyés', 'Non envoyés'] as const;
 
@@ -63,6 +64,17 @@ export class AppLayoutController {
 
   changeTab(index: number): void {
     this.currentIndex = index;
+  }
+
+  /** The signed-in user as stored at sign-in, for the profile; null when it cannot be read. */
+  async readUser(): Promise<User | null> {
+    try {
+      const stored = await AppStorage.getUser();
+      return stored === null ? null : User.fromJson(stored);
+    } catch (error) {
+      AppConfig.logger.error('Reading the signed-in user failed', error);
+      return null;
+    }
   }
 
   openNotifications(): void {

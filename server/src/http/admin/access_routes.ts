@@ -6,8 +6,8 @@ import { field } from '../../log.ts';
 import { checkFormDefinition } from '../../publish/check-definition.ts';
 import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
-import { PublicationRefused } from '../../domain/publications.ts';
-import { readWorkbook, refused } from './refusals.ts';
+import { checkContext, readWorkbook } from './refusals.ts';
+import { definitionRefused } from '../../domain/refusal.ts';
 
 /** Far more than any survey team; keeps one request's work bounded. */
 const ACCESS_LIST_MAX = 5000;
@@ -42,7 +42,7 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   for (const kind of ['form', 'group'] as const) {
     const notFound = kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.';
 
-    app.get<IdentifierParams>(`/admin/${kind}s/:identifier/access`, async (request) => {
+    app.get<IdentifierParams>(`/${kind}s/:identifier/access`, async (request) => {
       const key = await requireEntry(ctx, request, request.params.identifier, 'view', notFound);
       const access = (await publications.access.of(key))!;
       const supervisors = await accounts.withRole(access.supervisors, 'supervisor');
@@ -50,7 +50,7 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
       return ok('Accès.', { supervisors: supervisors.map(person), enumerators: enumerators?.map(person) ?? null });
     });
 
-    app.post<IdentifierParams>(`/admin/${kind}s/:identifier/access`, async (request) => {
+    app.post<IdentifierParams>(`/${kind}s/:identifier/access`, async (request) => {
       const body = parseBody(accessChange, request.body, 'Accès invalide');
       if (body.supervisors !== undefined) await requireEntry(ctx, request, request.params.identifier, 'assign_supervisors', notFound);
       const key = await requireEntry(ctx, request, request.params.identifier, 'assign_enumerators', notFound);
@@ -76,12 +76,12 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     });
   }
 
-  app.get<IdentifierParams>('/admin/forms/:identifier/versions', async (request) => {
+  app.get<IdentifierParams>('/forms/:identifier/versions', async (request) => {
     const key = await requireEntry(ctx, request, request.params.identifier, 'view');
     return ok('Versions.', { versions: await publications.versions.list(key) });
   });
 
-  app.get<VersionParams>('/admin/forms/:identifier/versions/:version', async (request) => {
+  app.get<VersionParams>('/forms/:identifier/versions/:version', async (request) => {
     const key = await requireEntry(ctx, request, request.params.identifier, 'view');
     const version = versionNumber(request.params.version);
     const definition = await publications.versions.definition(key, version);
@@ -89,21 +89,16 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     return ok('Version.', { version, definition });
   });
 
-  app.post<VersionParams>('/admin/forms/:identifier/versions/:version/restore', async (request, reply) => {
+  app.post<VersionParams>('/forms/:identifier/versions/:version/restore', async (request, reply) => {
     await requireEntry(ctx, request, request.params.identifier, 'manage');
     const version = versionNumber(request.params.version);
-    try {
-      const restored = await publications.restore(request.params.identifier, version, actorOfRequest(request));
-      if (!restored) throw new ApiError(404, 'Version introuvable.');
-      log.info(`${field(restored.identifier)} : version ${version} publiée à nouveau (version ${restored.version}) par ${field(supervisorOf(request).user.email)}`);
-      return ok(`Version ${version} publiée à nouveau : c’est la version ${restored.version}.`, restored);
-    } catch (error) {
-      if (error instanceof PublicationRefused) return refused(reply, error.problems);
-      throw error;
-    }
+    const restored = await publications.restore(request.params.identifier, version, actorOfRequest(request));
+    if (!restored) throw new ApiError(404, 'Version introuvable.');
+    log.info(`${field(restored.identifier)} : version ${version} publiée à nouveau (version ${restored.version}) par ${field(supervisorOf(request).user.email)}`);
+    return ok(`Version ${version} publiée à nouveau : c’est la version ${restored.version}.`, restored);
   });
 
-  app.delete<IdentifierParams>('/admin/forms/:identifier', async (request) => {
+  app.delete<IdentifierParams>('/forms/:identifier', async (request) => {
     await requireEntry(ctx, request, request.params.identifier, 'manage');
     const result = await publications.deleteForm(request.params.identifier);
     if (!result) throw new ApiError(404, 'Formulaire introuvable.');
@@ -113,16 +108,16 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   });
 
   // Checked as a publication would be, stored nowhere: the console tries the form with it.
-  app.post('/admin/forms/preview', async (request, reply) => {
+  app.post('/forms/preview', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
-    if (!checked.ok) return refused(reply, checked.problems);
+    const checked = checkFormDefinition(request.body, checkContext(ctx));
+    if (!checked.ok) throw definitionRefused(checked.problems);
     return ok('Aperçu : rien n’est enregistré.', { definition: checked.definition });
   });
 
-  app.post('/admin/forms/preview/xlsx', async (request, reply) => {
-    const converted = await readWorkbook(request.body, publications.subjectIds());
-    if (!converted.ok) return refused(reply, converted.problems);
+  app.post('/forms/preview/xlsx', async (request, reply) => {
+    const converted = await readWorkbook(request.body, checkContext(ctx));
+    if (!converted.ok) throw definitionRefused(converted.problems);
     return ok('Aperçu : rien n’est enregistré.', { definition: converted.definition });
   });
 

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AuthenticatedUser } from '../../domain/auth.ts';
 import { Catalogue } from '../../domain/catalogue.ts';
 import { type Actor, FORM_NOT_FOUND, type FormAction, actorOf, requireOnForm } from '../../domain/access.ts';
-import { ApiError, MESSAGES } from '../envelope.ts';
+import { ApiError } from '../envelope.ts';
+import { signedInUser } from '../guard.ts';
 import type { RouteContext } from '../context.ts';
 import type { Publications } from '../../domain/publications.ts';
 import type { ResponseReader } from '../../db/responses.ts';
@@ -14,19 +15,9 @@ export interface AdminContext extends RouteContext {
   responses: ResponseReader;
 }
 
-export const SUPERVISORS_ONLY = 'Accès réservé aux superviseurs.';
-
-const supervisors = new WeakMap<FastifyRequest, AuthenticatedUser>();
-
-export function rememberSupervisor(request: FastifyRequest, user: AuthenticatedUser): void {
-  supervisors.set(request, user);
-}
-
-/** The signed-in supervisor of a request under /admin (the hook has checked it). */
+/** The signed-in console user of a request under /admin (the guard has checked their role). */
 export function supervisorOf(request: FastifyRequest): AuthenticatedUser {
-  const user = supervisors.get(request);
-  if (!user) throw new ApiError(401, MESSAGES.authMissing);
-  return user;
+  return signedInUser(request);
 }
 
 /** The signed-in supervisor or administrator as the access rules see them. */

@@ -53,7 +53,7 @@ function safeName(identifier: string): string {
  */
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   for (const kind of EXPORTS) {
-    app.get<{ Params: { identifier: string } }>(`/admin/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+    app.get<{ Params: { identifier: string } }>(`/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
       await requireEntry(ctx, request, request.params.identifier, 'export');
       const form = await ctx.publications.form(request.params.identifier);
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');

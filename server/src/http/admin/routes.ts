@@ -3,16 +3,16 @@ import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
-import { XLSX_TYPE, readWorkbook, refused } from './refusals.ts';
-import { signIn } from '../context.ts';
+import { XLSX_TYPE, checkContext, readWorkbook } from './refusals.ts';
+import { definitionRefused } from '../../domain/refusal.ts';
+import { everyRouteNeeds } from '../guard.ts';
 import { responseJson } from './answers.ts';
-import { type AdminContext, SUPERVISORS_ONLY, actorOfRequest, rememberSupervisor, requireEntry, supervisorOf } from './context.ts';
+import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
 import { type Actor, CONSOLE_ROLES, actorOf, formScope, mayOnForm, requireOnForm } from '../../domain/access.ts';
 import { Catalogue } from '../../domain/catalogue.ts';
 import { accessRoutes } from './access_routes.ts';
 import { userRoutes } from './user_routes.ts';
 import { exportRoutes } from './exports.ts';
-import { PublicationRefused } from '../../domain/publications.ts';
 
 
 
@@ -35,31 +35,20 @@ type IdentifierParams = { Params: { identifier: string } };
 export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   const { config, log, accounts, publications, responses, store } = ctx;
 
-  // Checked before any body is read: an enumerator's upload is refused unread.
-  app.addHook('onRequest', async (request) => {
-    const auth = await signIn(ctx, request);
-    if (!CONSOLE_ROLES.includes(actorOf({ id: auth.user.id, role: auth.role }).role)) throw new ApiError(403, SUPERVISORS_ONLY);
-    rememberSupervisor(request, auth);
-  });
+  // Registered under /admin: no route here answers anyone but a console user (the guard checks
+  // before any body is read, so an enumerator's upload is refused unread).
+  everyRouteNeeds(app, CONSOLE_ROLES);
 
   // Definitions and workbooks alike: larger than a sign-in, far smaller than a synchronisation.
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= config.adminUploadLimit;
   });
 
-  // A workbook has its own, smaller limit: say that one; every other error goes to the server's handler.
-  app.setErrorHandler((error, request, reply) => {
-    if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.routeOptions.url === '/admin/forms/xlsx') {
-      return reply.code(413).send(fail(bodyTooLarge(config.adminUploadLimit)));
-    }
-    throw error;
-  });
-
   app.addContentTypeParser(XLSX_TYPE, { parseAs: 'buffer', bodyLimit: config.adminUploadLimit }, (_request, body, done) => {
     done(null, body);
   });
 
-  app.get('/admin/me', async (request) => {
+  app.get('/me', async (request) => {
     const auth = supervisorOf(request);
     const row = await accounts.find(auth.user.email);
     if (!row) throw new ApiError(401, MESSAGES.authInvalid);
@@ -68,7 +57,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     });
   });
 
-  app.get('/admin/forms', async (request) => {
+  app.get('/forms', async (request) => {
     const visible = await publications.access.keysIn(formScope(actorOfRequest(request)));
     return ok('Formulaires publiés.', await publications.summaries(visible));
   });
@@ -87,38 +76,33 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     kind: 'form' | 'group',
     work: () => Promise<{ identifier: string; replaced: boolean }>,
   ) => {
-    try {
-      const result = await work();
-      log.info(
-        `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${field(result.identifier)} publié par ${field(supervisorOf(request).user.email)}` +
-          (result.replaced ? ' (remplace la version précédente)' : ''),
-      );
-      return ok(result.replaced ? 'Publication remplacée.' : 'Publication enregistrée.', result);
-    } catch (error) {
-      if (error instanceof PublicationRefused) return refused(reply, error.problems);
-      throw error;
-    }
+    const result = await work();
+    log.info(
+      `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${field(result.identifier)} publié par ${field(supervisorOf(request).user.email)}` +
+        (result.replaced ? ' (remplace la version précédente)' : ''),
+    );
+    return ok(result.replaced ? 'Publication remplacée.' : 'Publication enregistrée.', result);
   };
 
-  app.post('/admin/forms', async (request, reply) => {
+  app.post('/forms', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkFormDefinition(request.body, { subjectIds: publications.subjectIds() });
-    if (!checked.ok) return refused(reply, checked.problems);
+    const checked = checkFormDefinition(request.body, checkContext(ctx));
+    if (!checked.ok) throw definitionRefused(checked.problems);
     const actor = await mayPublish(request, [checked.definition.identifier]);
     return publish(request, reply, 'form', () => publications.publishForm(checked.definition, actor));
   });
 
-  app.post('/admin/forms/xlsx', async (request, reply) => {
-    const converted = await readWorkbook(request.body, publications.subjectIds());
-    if (!converted.ok) return refused(reply, converted.problems);
+  app.post('/forms/xlsx', async (request, reply) => {
+    const converted = await readWorkbook(request.body, checkContext(ctx));
+    if (!converted.ok) throw definitionRefused(converted.problems);
     const actor = await mayPublish(request, [converted.definition.identifier]);
     return publish(request, reply, 'form', () => publications.publishForm(converted.definition, actor));
   });
 
-  app.post('/admin/groups', async (request, reply) => {
+  app.post('/groups', async (request, reply) => {
     if (request.body === undefined) throw new ApiError(400, MESSAGES.bodyRequired);
-    const checked = checkGroupDefinition(request.body, { subjectIds: publications.subjectIds() });
-    if (!checked.ok) return refused(reply, checked.problems);
+    const checked = checkGroupDefinition(request.body, checkContext(ctx));
+    if (!checked.ok) throw definitionRefused(checked.problems);
     const group = checked.definition;
     const actor = await mayPublish(request, [group.identifier, ...group.forms.map((f) => f.identifier)]);
     return publish(request, reply, 'group', () => publications.publishGroup(group, actor));
@@ -126,7 +110,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   for (const kind of ['form', 'group'] as const) {
     for (const action of ['publish', 'unpublish'] as const) {
-      app.post<IdentifierParams>(`/admin/${kind}s/:identifier/${action}`, async (request) => {
+      app.post<IdentifierParams>(`/${kind}s/:identifier/${action}`, async (request) => {
         await requireEntry(ctx, request, request.params.identifier, 'manage', kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
         const result = await publications.setPublished(kind, request.params.identifier, action === 'publish');
         if (!result) throw new ApiError(404, kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
@@ -142,13 +126,13 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     return form;
   };
 
-  app.get<IdentifierParams>('/admin/forms/:identifier', async (request) => {
+  app.get<IdentifierParams>('/forms/:identifier', async (request) => {
     await requireEntry(ctx, request, request.params.identifier, 'view');
     const form = await formOr404(request.params.identifier);
     return ok('Formulaire.', { form: form.summary, columns: form.columns, definition: form.definition });
   });
 
-  app.get<IdentifierParams>('/admin/forms/:identifier/responses', async (request) => {
+  app.get<IdentifierParams>('/forms/:identifier/responses', async (request) => {
     const parsed = pageQuery.safeParse(request.query);
     if (!parsed.success) throw new ApiError(400, 'Pagination invalide : page et page_size sont des entiers à partir de 1.');
     const { page, page_size } = parsed.data;
@@ -169,7 +153,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     });
   });
 
-  app.get<{ Params: { id: string } }>('/admin/responses/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/responses/:id', async (request) => {
     const response = await responses.one(request.params.id);
     if (!response) throw new ApiError(404, 'Réponse introuvable.');
     const owner = await publications.ownerOfFormId(response.formId);
@@ -185,7 +169,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     });
   });
 
-  app.get<{ Params: { id: string } }>('/admin/files/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/files/:id', async (request, reply) => {
     if (!(await mayReadFile(ctx, actorOfRequest(request), request.params.id))) throw new ApiError(404, 'Fichier introuvable.');
     const file = await store.anyFile(request.params.id);
     if (!file) throw new ApiError(404, 'Fichier introuvable.');

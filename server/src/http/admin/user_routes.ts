@@ -5,7 +5,7 @@ import { ApiError, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, supervisorOf } from './context.ts';
-import { AccountError, type AccountRow } from '../../domain/users.ts';
+import type { AccountRow } from '../../domain/users.ts';
 
 const NAME_MAX = 100;
 
@@ -56,29 +56,23 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
     return row;
   };
 
-  // Account operations refuse in French; those are the operator's words, answered as 400.
-  const refusing = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof AccountError) throw new ApiError(400, error.message);
-      throw error;
-    }
-  };
-
-  app.get('/admin/users', async (request) => {
+  app.get('/users', async (request) => {
     const actor = actorOfRequest(request);
     const rows = (await accounts.list()).filter((row) => mayOnAccount(actor, 'list', { id: row.id, role: roleOf(row) }));
     return ok('Comptes.', { users: rows.map(accountJson) });
   });
 
-  app.post('/admin/users', small, async (request) => {
+  app.post('/users', small, async (request) => {
     const actor = actorOfRequest(request);
     const body = parseBody(newAccount, request.body, 'Compte invalide');
     requireOnAccount(actor, 'create', { role: body.role });
-    const row = await refusing(() =>
-      accounts.add({ email: body.email, role: body.role, password: null, firstName: body.first_name?.trim(), lastName: body.last_name?.trim() }),
-    );
+    const row = await accounts.add({
+      email: body.email,
+      role: body.role,
+      password: null,
+      firstName: body.first_name?.trim(),
+      lastName: body.last_name?.trim(),
+    });
     const code = await accounts.issueResetCode(row.email);
     log.info(`Compte ${ROLE_LABELS[body.role]} ${field(row.email)} créé par ${field(actorEmail(request))}`);
     return ok(`Compte créé. Code à transmettre, valable ${minutes} minutes : il ne sera plus affiché.`, {
@@ -89,16 +83,16 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
   });
 
   for (const action of ['disable', 'enable'] as const) {
-    app.post<IdParams>(`/admin/users/:id/${action}`, async (request) => {
+    app.post<IdParams>(`/users/:id/${action}`, async (request) => {
       const row = await target(request.params.id);
       requireOnAccount(actorOfRequest(request), action, { id: row.id, role: roleOf(row) });
-      const changed = await refusing(() => accounts.setActive(row.email, action === 'enable'));
+      const changed = await accounts.setActive(row.email, action === 'enable');
       log.info(`Compte ${field(row.email)} ${action === 'enable' ? 'réactivé' : 'désactivé'} par ${field(actorEmail(request))}`);
       return ok(action === 'enable' ? 'Compte réactivé.' : 'Compte désactivé : ses sessions sont fermées.', { user: accountJson(changed) });
     });
   }
 
-  app.post<IdParams>('/admin/users/:id/reset-code', async (request) => {
+  app.post<IdParams>('/users/:id/reset-code', async (request) => {
     const row = await target(request.params.id);
     requireOnAccount(actorOfRequest(request), 'reset_code', { id: row.id, role: roleOf(row) });
     const code = await accounts.issueResetCode(row.email);
@@ -110,11 +104,11 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
     });
   });
 
-  app.post<IdParams>('/admin/users/:id/role', small, async (request) => {
+  app.post<IdParams>('/users/:id/role', small, async (request) => {
     const row = await target(request.params.id);
     const { role } = parseBody(roleChange, request.body, 'Rôle invalide');
     requireOnAccount(actorOfRequest(request), 'change_role', { id: row.id, role: roleOf(row) }, role);
-    const changed = await refusing(() => accounts.setRole(row.email, role));
+    const changed = await accounts.setRole(row.email, role);
     log.info(`Compte ${field(row.email)} : rôle ${ROLE_LABELS[role]}, donné par ${field(actorEmail(request))}`);
     return ok('Rôle changé : les sessions du compte sont fermées.', { user: accountJson(changed) });
   });

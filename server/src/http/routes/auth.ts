@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../domain/auth.ts';
-import { ApiError, RateLimited, ok } from '../envelope.ts';
+import { MAX_PASSWORD_LENGTH, checkNewPassword } from '../../domain/passwords.ts';
+import { ApiError, ok } from '../envelope.ts';
+import { rateLimited } from '../../domain/refusal.ts';
 import { field } from '../../log.ts';
 import { frenchDelay } from '../../domain/rate-limit.ts';
-import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault, takeFaultFor } from '../context.ts';
+import { type RouteContext, parseBody } from '../context.ts';
+import { signedInUser } from '../guard.ts';
 
 const loginBody = z.object({ email: z.string(), password: z.string() });
 const emailBody = z.object({ email: z.string() });
@@ -15,16 +17,14 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   const { auth, log, config } = ctx;
   const small = { bodyLimit: config.smallBodyLimit };
 
-  app.post('/auth/login', small, async (request, reply) => {
+  app.post('/auth/login', { ...small, config: { fault: 'login' } }, async (request) => {
     const body = parseBody(loginBody, request.body, 'Requête de connexion invalide');
-    const fault = await takeFaultFor(ctx, 'login', body.email);
-    if (fault) return answerFault(fault, request, reply);
     const result =
       body.password.length > MAX_PASSWORD_LENGTH
         ? { kind: 'invalid' as const }
         : await auth.login(body.email, body.password, request.ip);
     if (result.kind === 'limited') {
-      throw new RateLimited(
+      throw rateLimited(
         result.retryAfterMs,
         `Trop de tentatives de connexion. Réessayez dans ${frenchDelay(result.retryAfterMs)}.`,
       );
@@ -37,24 +37,20 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     return ok('Connexion réussie.', { token: result.token, user: result.user });
   });
 
-  app.post('/auth/logout', { ...small, onRequest: authenticated(ctx) }, async (request, reply) => {
-    const user = requireAuth(request);
-    const fault = takeFault(ctx, 'logout', user.user.id);
-    if (fault) return answerFault(fault, request, reply);
+  app.post('/auth/logout', { ...small, config: { access: 'signed-in', fault: 'logout' } }, async (request) => {
+    const user = signedInUser(request);
     await auth.logout(user);
     return ok('Déconnexion réussie.');
   });
 
   // The same answer whether or not an account has this e-mail, so that the
   // address book cannot be probed through it.
-  app.post('/auth/reset-password-code', small, async (request, reply) => {
+  app.post('/auth/reset-password-code', { ...small, config: { fault: 'reset_code' } }, async (request) => {
     const { email } = parseBody(emailBody, request.body, 'Demande de code invalide');
-    const fault = await takeFaultFor(ctx, 'reset_code', email);
-    if (fault) return answerFault(fault, request, reply);
     if (!email.trim().includes('@')) throw new ApiError(400, 'Adresse e-mail invalide.');
     const result = await auth.requestResetCode(email, request.ip);
     if (result.kind === 'limited') {
-      throw new RateLimited(
+      throw rateLimited(
         result.retryAfterMs,
         `Trop de demandes de code. Réessayez dans ${frenchDelay(result.retryAfterMs)}.`,
       );
@@ -62,13 +58,11 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     return ok('Si un compte correspond à cette adresse, un code de vérification vient de lui être envoyé.');
   });
 
-  app.post('/auth/reset-password-verification', small, async (request, reply) => {
+  app.post('/auth/reset-password-verification', { ...small, config: { fault: 'reset_verification' } }, async (request) => {
     const { email, code } = parseBody(verificationBody, request.body, 'Vérification invalide');
-    const fault = await takeFaultFor(ctx, 'reset_verification', email);
-    if (fault) return answerFault(fault, request, reply);
     const result = await auth.verifyResetCode(email, code, request.ip);
     if (typeof result === 'object') {
-      throw new RateLimited(
+      throw rateLimited(
         result.retryAfterMs,
         `Trop d'essais de code. Réessayez dans ${frenchDelay(result.retryAfterMs)}.`,
       );
@@ -77,16 +71,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     return ok('Code vérifié.');
   });
 
-  app.post('/auth/reset-password', small, async (request, reply) => {
+  app.post('/auth/reset-password', { ...small, config: { fault: 'reset_password' } }, async (request) => {
     const body = parseBody(resetBody, request.body, 'Réinitialisation invalide');
-    const fault = await takeFaultFor(ctx, 'reset_password', body.email);
-    if (fault) return answerFault(fault, request, reply);
-    if (body.new_password.length < MIN_PASSWORD_LENGTH) {
-      throw new ApiError(400, `Le nouveau mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
-    }
-    if (body.new_password.length > MAX_PASSWORD_LENGTH) {
-      throw new ApiError(400, `Le nouveau mot de passe ne doit pas dépasser ${MAX_PASSWORD_LENGTH} caractères.`);
-    }
+    checkNewPassword(body.new_password, 'Le nouveau mot de passe');
     if (!(await auth.resetPassword(body.email, body.new_password, request.ip))) {
       throw new ApiError(400, 'Aucune vérification valide pour cette adresse : demandez un nouveau code.');
     }

@@ -4,7 +4,8 @@ import { Catalogue } from '../../domain/catalogue.ts';
 import { actorOf, mayOnForm } from '../../domain/access.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
-import { type RouteContext, answerFault, authenticated, parseBody, requireAuth, takeFault } from '../context.ts';
+import { type RouteContext, parseBody } from '../context.ts';
+import { signedInUser } from '../guard.ts';
 
 const downloadBody = z.object({ identifier: z.string() });
 
@@ -14,11 +15,9 @@ export const UNKNOWN_IDENTIFIER = 'Aucun formulaire ni groupe ne correspond à c
 export const formRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { publications, log } = ctx;
 
-  const options = { bodyLimit: ctx.config.smallBodyLimit, onRequest: authenticated(ctx) };
+  const options = { bodyLimit: ctx.config.smallBodyLimit, config: { access: 'signed-in', fault: 'download' } } as const;
   app.post('/base/forms/download/base', options, async (request, reply) => {
-    const user = requireAuth(request);
-    const fault = takeFault(ctx, 'download', user.user.id);
-    if (fault) return answerFault(fault, request, reply);
+    const user = signedInUser(request);
     const { identifier } = parseBody(downloadBody, request.body, 'Demande de téléchargement invalide');
     if (identifier.trim() === '') throw new ApiError(400, 'Identifiant de formulaire ou de groupe requis.');
     const entry = await publications.download(identifier);

@@ -1,10 +1,10 @@
+import { type NewerFormVersion, formVersionsRequest } from '@velmora/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { actorOf, mayOnForm } from '../../domain/access.ts';
 import { ok } from '../envelope.ts';
-import { type RouteContext, authenticated, parseBody, requireAuth } from '../context.ts';
+import { type RouteContext, parseBody } from '../context.ts';
+import { signedInUser } from '../guard.ts';
 
-const ID_MAX = 200;
 /** Room for one entry of the body, so the limit follows the count a phone may send. */
 const BYTES_PER_FORM = 512;
 
@@ -15,21 +15,17 @@ const BYTES_PER_FORM = 512;
  */
 export const versionRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { publications, config } = ctx;
-  const body = z.object({
-    forms: z
-      .array(z.object({ id: z.string().min(1).max(ID_MAX), updated_at: z.string().max(ID_MAX).nullable() }))
-      .max(config.versionsMaxForms),
-  });
+  const body = formVersionsRequest(config.versionsMaxForms);
 
-  app.post('/data/forms/versions', { bodyLimit: config.versionsMaxForms * BYTES_PER_FORM, onRequest: authenticated(ctx) }, async (request) => {
-    const auth = requireAuth(request);
+  app.post('/data/forms/versions', { bodyLimit: config.versionsMaxForms * BYTES_PER_FORM, config: { access: 'signed-in' } }, async (request) => {
+    const auth = signedInUser(request);
     const actor = actorOf({ id: auth.user.id, role: auth.role });
     const { forms } = parseBody(body, request.body, 'Demande de versions invalide');
     const current = await publications.publishedByFormIds(forms.map((f) => f.id));
     const keys = [...new Set([...current.values()].map((c) => c.key))];
     const access = await publications.access.ofMany(keys);
     const versions = await publications.versions.current(keys);
-    const newer = forms.flatMap((held) => {
+    const newer = forms.flatMap((held): NewerFormVersion[] => {
       const now = current.get(held.id);
       const given = now && access.get(now.key);
       const version = now && versions.get(now.key);

@@ -2,16 +2,14 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import type { FilesAdapter } from '../../../platform/files';
 import { navigation, type NavigationService } from '../../../platform/navigation';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
-import type { ApiResponse } from '../../../utils/api_response';
-import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
 import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
 import { exceptionText } from '../../../utils/errors';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
-import { DateTime } from '../../models/date_time';
+import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
-import { ACCOUNT_DISABLED_MESSAGE, isAccountDisabled, isSessionEnded, sessionExpiry, type SessionEndedPort } from '../session_expiry';
+import { ACCOUNT_DISABLED_MESSAGE, sessionExpiry, type SessionEndedPort } from '../session_expiry';
 import { ListState } from './list_state';
 import {
   errorSnack,
@@ -24,7 +22,9 @@ import {
   successSnack,
   type SnackbarPort,
 } from './response_list';
-import { buildSynchronizationPayload } from './sync_payload';
+import { ResponseSender, sendGate as appSendGate, type SendGate, type SyncSource } from './response_sender';
+
+export type { SyncSource } from './response_sender';
 
 export interface UnsynchronizedStore {
   getUnsynchronizedData(): Promise<readonly ResponseForm[]>;
@@ -36,11 +36,6 @@ export interface UnsynchronizedStore {
   updateResponseSubjectsUploadedAt(ids: Iterable<string>, uploadedAt: string): Promise<void>;
 }
 
-export interface SyncSource {
-  synchronize(payload: SynchronizationPayload): Promise<ApiResponse>;
-  getObservations(): Promise<ApiResponse>;
-}
-
 export interface FormUnsynchronisedControllerOptions {
   localDataSource?: UnsynchronizedStore;
   baseDataSource?: SyncSource;
@@ -50,6 +45,8 @@ export interface FormUnsynchronisedControllerOptions {
   /** Where attachments are read from while building a payload (default: the app's files). */
   files?: FilesAdapter;
   session?: SessionEndedPort;
+  /** The app-wide one-send-at-a-time gate, shared with the automatic sending. */
+  sendGate?: SendGate;
 }
 
 export const TAB_READY = 0;
@@ -59,11 +56,6 @@ const SYNC_FAILED_TITLE = 'Une erreur est survenue';
 const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
 
 type ListKind = 'ready' | 'draft';
-
-/** A diagnostic line built only if the logger writes it (payloads can weigh tens of megabytes). */
-function lazyLine(build: () => string): { toString(): string } {
-  return { toString: build };
-}
 
 /** The unsent responses (ready to send, or drafts) and their synchronisation. */
 export class FormUnsynchronisedController {
@@ -82,8 +74,9 @@ export class FormUnsynchronisedController {
   private readonly dataSyncService: DataSyncService;
   private readonly nav: NavigationService;
   private readonly snackbar: SnackbarPort;
-  private readonly files: FilesAdapter | undefined;
   private readonly session: SessionEndedPort;
+  private readonly sender: ResponseSender;
+  private readonly gate: SendGate;
   /** What `forms` holds; a load whose tab is no longer selected is dropped. */
   private listKind: ListKind | null = null;
 
@@ -96,8 +89,9 @@ export class FormUnsynchronisedController {
     this.dataSyncService = options.dataSyncService ?? DataSyncService.instance;
     this.nav = options.navigation ?? navigation;
     this.snackbar = options.snackbar ?? appSnackbar;
-    this.files = options.files;
     this.session = options.session ?? sessionExpiry;
+    this.gate = options.sendGate ?? appSendGate;
+    this.sender = new ResponseSender(this.baseDataSource, this.localDataSource, this.dataSyncService, options.files);
     makeObservable<FormUnsynchronisedController, 'setForms' | 'setSyncing'>(this, {
       forms: observableRef,
       isSyncing: observable,
@@ -118,6 +112,11 @@ export class FormUnsynchronisedController {
 
   onClose(): void {
     this.list.close();
+  }
+
+  /** A send is running, from this screen or the automatic sending: "Envoyer" waits for it. */
+  get isSending(): boolean {
+    return this.isSyncing || this.gate.busy;
   }
 
   get isLoading(): boolean {
@@ -221,11 +220,13 @@ export class FormUnsynchronisedController {
 
   /** Sends one ready form; it is marked as sent only when the server's envelope says success. */
   async syncForm(responseForm: ResponseForm): Promise<void> {
-    if (this.isSyncing) return;
+    if (this.isSending) return;
     this.setSyncing(true);
     try {
-      const full = await storedResponse(this.localDataSource, responseForm.id);
-      await this.sendAndMark([full], (payload) => JSON.stringify(payload.parameter_responses), 'Donnée synchronisée');
+      await this.gate.exclusive(async () => {
+        const full = await storedResponse(this.localDataSource, responseForm.id);
+        await this.sendAndMark([full], (payload) => JSON.stringify(payload.parameter_responses), 'Donnée synchronisée');
+      });
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to synchronize form: ' + exceptionText(error)));
     } finally {
@@ -235,24 +236,26 @@ export class FormUnsynchronisedController {
 
   /** Sends every ready form of the list (also those a search hides) in one request. */
   async syncAllForms(): Promise<void> {
-    if (this.isSyncing) return;
+    if (this.isSending) return;
     if (this.forms.length === 0) {
       void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
       return;
     }
     this.setSyncing(true);
     try {
-      // Right after a switch back from the drafts tab the list may still hold drafts, which
-      // are never sent: the ready forms are then read afresh.
-      const forms =
-        this.listKind === 'ready'
-          ? await this.localDataSource.getResponseForms(this.forms.map((form) => form.id))
-          : await this.localDataSource.getUnsynchronizedData();
-      if (forms.length === 0) {
-        void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
-        return;
-      }
-      await this.sendAndMark(forms, (payload) => 'Data ' + JSON.stringify(payload), 'Données synchronisées');
+      await this.gate.exclusive(async () => {
+        // Right after a switch back from the drafts tab the list may still hold drafts, which
+        // are never sent: the ready forms are then read afresh.
+        const forms =
+          this.listKind === 'ready'
+            ? await this.localDataSource.getResponseForms(this.forms.map((form) => form.id))
+            : await this.localDataSource.getUnsynchronizedData();
+        if (forms.length === 0) {
+          void this.snackbar.show({ title: 'Info', message: 'No forms to synchronize' });
+          return;
+        }
+        await this.sendAndMark(forms, (payload) => 'Data ' + JSON.stringify(payload), 'Données synchronisées');
+      });
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to synchronize forms: ' + exceptionText(error)));
     } finally {
@@ -261,24 +264,16 @@ export class FormUnsynchronisedController {
   }
 
   /**
-   * The step both operations share: one request for `forms`, then, when it is accepted,
-   * each form marked sent (one transaction each, in order), the subjects' upload times
-   * stamped and the refresh signal raised; a refusal marks nothing. The list is then read
-   * again. `diagnostic` is the line written to the log before sending.
+   * The step both operations share: one request for `forms`, marked sent when accepted (see
+   * `ResponseSender`); a refusal marks nothing. The list is then read again.
    */
   private async sendAndMark(
     forms: readonly ResponseForm[],
     diagnostic: (payload: SynchronizationPayload) => string,
     success: string,
   ): Promise<void> {
-    const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
-    AppConfig.logger.info(lazyLine(() => diagnostic(payload)));
-    const outcome = await this.send(payload);
+    const outcome = await this.sender.send(forms, diagnostic);
     if (outcome === 'accepted') {
-      const now = DateTime.now();
-      for (const form of forms) await this.localDataSource.markAsSynchronized(form.id);
-      await this._updateResponseSubjectsUploadedAt(responseSubjectIds, now);
-      this.dataSyncService.triggerFormsRefresh();
       void this.snackbar.show(successSnack('Success', success));
     } else if (outcome === 'sessionEnded') {
       this.session.sessionEnded();
@@ -291,23 +286,8 @@ export class FormUnsynchronisedController {
   }
 
   /** Stamps the upload time (local ISO-8601 text without zone) on each response subject. */
-  async _updateResponseSubjectsUploadedAt(ids: ReadonlySet<string>, time: DateTime): Promise<void> {
-    if (ids.size === 0) return;
-    await this.localDataSource.updateResponseSubjectsUploadedAt(ids, time.toIso8601String());
-    AppConfig.logger.info('Updated uploaded_at for ' + ids.size + ' response subjects');
-  }
-
-  /**
-   * The synchronise request, then the observations request whatever the first answered. A
-   * refused token and a disabled account are told apart: the user then has to sign in again,
-   * or to see a supervisor, not to check the connection.
-   */
-  private async send(payload: SynchronizationPayload): Promise<'accepted' | 'refused' | 'sessionEnded' | 'accountDisabled'> {
-    const response = await this.baseDataSource.synchronize(payload);
-    await this.baseDataSource.getObservations();
-    if (response.success === true) return 'accepted';
-    if (isAccountDisabled(response)) return 'accountDisabled';
-    return isSessionEnded(response) ? 'sessionEnded' : 'refused';
+  _updateResponseSubjectsUploadedAt(ids: ReadonlySet<string>, time: DateTime): Promise<void> {
+    return this.sender.stampSubjects(ids, time);
   }
 
   private async load(kind: ListKind): Promise<void> {

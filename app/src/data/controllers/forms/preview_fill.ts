@@ -1,8 +1,7 @@
 /**
  * The fill engine run on a definition that was never downloaded: the supervisors' console
  * tries a form with it, rules, cascades, repeat groups and checks exactly as on the phone.
- * Its store refuses every write and it has no user, no device and no network: nothing is
- * stored or sent.
+ * Its store refuses every write and it has no device and no network: nothing is stored or sent.
  */
 import { MemoryFiles } from '../../../platform/files_memory';
 import type { Logger } from '../../../platform/logger';
@@ -23,6 +22,8 @@ const refusingStore: FillStore = {
   },
   countFinalResponses: async () => 0,
 };
+
+const PREVIEW_USER = { id: 'apercu', email: '', first_name: 'Aperçu', last_name: '', is_active: true };
 
 const silent: Logger = { info() {}, warning() {}, error() {} };
 
@@ -58,7 +59,8 @@ export function startPreviewFill(definition: unknown, options: PreviewOptions = 
     showNotice: options.showNotice ?? (() => {}),
     goBack: () => {},
     refresh: () => {},
-    readUser: async () => null,
+    // A user so that a save goes as far as the store, which refuses it.
+    readUser: async () => PREVIEW_USER,
     now: currentLocalTime,
     createCapture: () => new IdleCapture(),
   };
