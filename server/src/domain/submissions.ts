@@ -21,9 +21,30 @@ const LINKS: { list: ListName; key: string; parent: ListName; nullable?: boolean
   { list: 'parameter_response_subjects', key: 'response_subject_id', parent: 'response_subjects' },
 ];
 
-const DATA_URL = /^data:([^;,]*);base64,([A-Za-z0-9+/]*={0,2})$/;
+const DATA_URL_HEAD = /^data:([^;,]*);base64,/;
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 type DecodedFile = StoredFile;
+
+/**
+ * The bytes of a Base64 text when it is canonical (standard alphabet, padded, no stray bits), the
+ * one form whose bytes give the same text back; null otherwise. Decoded once, and checked without
+ * encoding again: the decoder skips whatever is no digit (and reads the URL-safe ones too), so a
+ * text holding anything else decodes to fewer bytes than its length promises.
+ */
+function canonicalBase64(base64: string): Buffer | null {
+  if (base64.length % 4 !== 0) return null;
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if (base64.includes('-') || base64.includes('_')) return null;
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length !== (base64.length / 4) * 3 - padding) return null;
+  if (padding > 0) {
+    // The last digit before the padding carries bits past the last byte: they must be zero.
+    const last = BASE64_DIGITS.indexOf(base64[base64.length - padding - 1] as string);
+    if (last < 0 || (last & (padding === 2 ? 0b1111 : 0b11)) !== 0) return null;
+  }
+  return bytes;
+}
 
 /**
  * Decodes a "data:<type>;base64,<bytes>" text. Only canonical Base64 is taken, so that
@@ -31,12 +52,11 @@ type DecodedFile = StoredFile;
  */
 export function decodeDataUrl(value: string): DecodedFile | null {
   if (!value.startsWith('data:')) return null;
-  const match = DATA_URL.exec(value);
-  if (!match) return null;
-  const mediaType = match[1] ?? '';
-  const base64 = match[2] ?? '';
-  const bytes = Buffer.from(base64, 'base64');
-  if (bytes.toString('base64') !== base64) return null;
+  const head = DATA_URL_HEAD.exec(value);
+  if (!head) return null;
+  const mediaType = head[1] ?? '';
+  const bytes = canonicalBase64(value.slice(head[0].length));
+  if (!bytes) return null;
   const sha256 = sha256Hex(bytes);
   // The id covers the media type too, so one file row answers for one exact data text.
   const id = crypto.createHash('sha256').update(mediaType).update('\0').update(bytes).digest('hex');
@@ -150,7 +170,7 @@ export class SubmissionStore {
               summary.files += 1;
             }
           }
-          rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record, responseOf) });
+          rows.push({ id: record.id, content, file, keys: recordKeys(list, record, responseOf) });
         }
         if (rows.length > 0) lists.push({ list, rows });
       }
@@ -160,11 +180,13 @@ export class SubmissionStore {
       for (const { list, rows } of lists) {
         const claimedOfList = claimed.get(list) ?? new Set<string>();
         const existingOfList = existing.get(list) ?? new Map<string, string>();
-        for (const { id, json, file, keys } of rows) {
+        for (const row of rows) {
+          const { id, file, keys } = row;
           // Taken once: a second record of the same id in this request is compared with the first.
           if (claimedOfList.delete(id)) {
             summary.created += 1;
           } else {
+            const json = jsonOf(row);
             if (existingOfList.get(id) === json) {
               summary.unchanged += 1;
               continue;
@@ -352,10 +374,24 @@ function issueMessage(issue: z.core.$ZodIssue): string {
   return `clé(s) inconnue(s) ${keys.join(', ')}${more}`;
 }
 
+/** A record as it is to be stored; its JSON text is written when first needed, and once. */
+interface RecordRow {
+  id: string;
+  content: object;
+  json?: string;
+  file: DecodedFile | null;
+  keys: RecordKeys;
+}
+
 /** The records of one list as they are to be stored, in the order they came. */
 interface ListRows {
   list: ListName;
-  rows: { id: string; json: string; file: DecodedFile | null; keys: RecordKeys }[];
+  rows: RecordRow[];
+}
+
+function jsonOf(row: RecordRow): string {
+  row.json ??= JSON.stringify(row.content);
+  return row.json;
 }
 
 /** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
@@ -383,6 +419,25 @@ function jsonText(text: string | null): string {
 }
 
 /**
+ * The rows of one insert as the JSON document PostgreSQL reads them from. Serialised in one pass, in
+ * which each record's JSON is written once and stored as that very text. A \u escape (a control
+ * character or a lone surrogate), which PostgreSQL would decode and then refuse in a text, sends
+ * the records of the part one by one, each such record as a string of its JSON.
+ */
+function recordsDocument(part: readonly { list: ListName; row: RecordRow }[]): string {
+  const document = JSON.stringify(
+    part.map(({ list, row }, n) => ({ n, l: list, i: row.id, c: row.content, f: row.keys.form_id, p: row.keys.parent_id, r: row.keys.response_id })),
+  );
+  if (!document.includes('\\u')) return document;
+  const items = part.map(({ list, row }, n) => {
+    const json = jsonOf(row);
+    const content = json.includes('\\u') ? `"s":${JSON.stringify(json)}` : `"c":${json}`;
+    return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
+  });
+  return `[${items.join(',')}]`;
+}
+
+/**
  * Inserts the records no row has yet, list after list and each in its order, and returns the ids
  * it inserted. A key already taken, by an earlier request or a concurrent one, is left to the caller.
  */
@@ -398,17 +453,11 @@ async function claimRecords(
   if (dialect === 'postgres') {
     // One statement for every list: the records travel as one JSON document rather than as one
     // bound value per column and row, which PostgreSQL unpacks far more cheaply than the server
-    // builds. Each record's JSON goes in as it is and comes back out as the same text; one with
-    // a \u escape (a control character or a lone surrogate, which PostgreSQL would not take into
-    // a text) goes in as a string instead.
+    // builds. Each record's JSON goes in as it is and comes back out as the same text.
     const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
     let submission: { id: number; created: number; unchanged: number } | undefined;
     for (const part of chunks(all, ROWS_PER_DOCUMENT)) {
-      const items = part.map(({ list, row }, n) => {
-        const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
-        return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
-      });
-      const document = `[${items.join(',')}]`;
+      const document = recordsDocument(part);
       // The request's line in submissions comes with the first statement, counted as if every
       // record it did not insert were unchanged; the caller corrects it when that was not so.
       const first = submission === undefined;
@@ -449,14 +498,14 @@ async function claimRecords(
       const inserted = await trx
         .insertInto('records')
         .values(
-          part.map(({ id, json, keys }) => ({
+          part.map((row) => ({
             list,
-            id,
-            content: json,
+            id: row.id,
+            content: jsonOf(row),
             submitted_by: userId,
             received_at: receivedAt,
             updated_at: receivedAt,
-            ...keys,
+            ...row.keys,
           })),
         )
         .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
