@@ -7,6 +7,7 @@ import {
   apiCall,
   CONSOLE_DIR,
   desktopContext,
+  loginToken,
   serverCommand,
   signIn,
   startStack,
@@ -168,5 +169,50 @@ describe('accounts and access from the console', () => {
     const token = await page.evaluate(() => JSON.parse(sessionStorage.getItem('velmora.console.session') ?? '{}').token as string);
     const list = await apiCall(stack.api.url, 'GET', '/admin/forms', { token });
     expect((list.body.data as { forms: { identifier: string }[] }).forms.map((f) => f.identifier)).not.toContain('FC-APERCU01');
+  });
+
+  it('lists a form’s versions with what changed, publishes an earlier one again, deletes the form while nobody answered it', async () => {
+    const token = await loginToken(stack.api.url, SUPERVISOR);
+    const form = (labels: string[]) => ({
+      id: 'frm-vers01',
+      identifier: 'FC-VERS01',
+      title: 'Versions — essai',
+      created_at: '2025-06-01T08:00:00.000Z',
+      is_public: false,
+      is_suivi: false,
+      parameters: labels.map((libelle, i) => ({
+        id: `vq-${i}`,
+        form: 'frm-vers01',
+        libelle,
+        name: `q${i}`,
+        order: i + 1,
+        type: 'texte',
+        is_required: false,
+        created_at: '2025-06-01T08:00:00.000Z',
+      })),
+    });
+    for (const labels of [['Nom'], ['Nom complet', 'Village']]) {
+      expect((await apiCall(stack.api.url, 'POST', '/admin/forms', { token, json: form(labels) })).status).toBe(200);
+    }
+    const page = await open(SUPERVISOR);
+    await page.locator('tr[data-form="FC-VERS01"]').getByRole('link', { name: 'FC-VERS01' }).click();
+    await page.getByRole('tab', { name: 'Versions' }).click();
+    const latest = page.locator('tr[data-version="2"]');
+    await latest.getByText('1 question ajoutée : « Village »').waitFor();
+    await latest.getByText('libellé modifié : « Nom » → « Nom complet »').waitFor();
+    await page.locator('tr[data-version="1"]').getByText('Première publication').waitFor();
+
+    await page.locator('tr[data-version="1"]').getByRole('button', { name: 'Publier à nouveau' }).click();
+    await page.getByText("Version 1 publiée à nouveau : c'est la version 3.").waitFor();
+    await page.locator('tr[data-version="3"]').getByText('reprend la version 1').waitFor();
+    const downloaded = await apiCall(stack.api.url, 'POST', '/base/forms/download/base', { token, json: { identifier: 'FC-VERS01' } });
+    expect((downloaded.body.data as { parameters: { libelle: string }[] }).parameters.map((p) => p.libelle)).toEqual(['Nom']);
+
+    await page.getByRole('button', { name: 'Supprimer le formulaire' }).click();
+    await page.getByRole('button', { name: 'Confirmer la suppression' }).click();
+    await page.getByRole('heading', { name: 'Formulaires' }).waitFor();
+    await page.locator('table[aria-label="Formulaires"] tbody tr').first().waitFor();
+    expect(await page.locator('tr[data-form="FC-VERS01"]').count()).toBe(0);
+    expect((await apiCall(stack.api.url, 'POST', '/base/forms/download/base', { token, json: { identifier: 'FC-VERS01' } })).status).toBe(404);
   });
 });

@@ -3,6 +3,7 @@ import { ROLE_LABELS } from './api/types';
 import { BASENAME } from './routes';
 import { FormPage } from './screens/form_page';
 import { FormsPage } from './screens/forms_page';
+import { JournalPage } from './screens/journal_page';
 import { ResponsePage } from './screens/response_page';
 import { SignIn } from './screens/sign_in';
 import { UsersPage } from './screens/users_page';
@@ -20,6 +21,7 @@ function Shell() {
           <NavLink to="/" end>
             Formulaires
           </NavLink>
+          <NavLink to="/journal">Journal</NavLink>
           <NavLink to="/utilisateurs">Utilisateurs</NavLink>
         </nav>
         <span className="spacer" />
@@ -35,6 +37,7 @@ function Shell() {
         <Route path="/" element={<FormsPage />} />
         <Route path="/formulaires/:identifier" element={<FormPage />} />
         <Route path="/reponses/:id" element={<ResponsePage />} />
+        <Route path="/journal" element={<JournalPage />} />
         <Route path="/utilisateurs" element={<UsersPage />} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>

@@ -18,8 +18,9 @@ export const EXPORTS: readonly ExportKind[] = [
   { key: 'media_zip', label: 'Médias (ZIP)', route: 'media.zip', stem: 'medias', extension: 'zip' },
 ];
 
-export function exportPath(identifier: string, kind: ExportKind): string {
-  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}`;
+/** `query` is the filter's query text ("?status=…", or ''): every export follows the table's filter. */
+export function exportPath(identifier: string, kind: ExportKind, query = ''): string {
+  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}${query}`;
 }
 
 /** Keeps a name to what every file system accepts. */

@@ -2,3 +2,4 @@
 export * from './definitions.js';
 export * from './synchronisation.js';
 export * from './versions.js';
+export * from './review.js';

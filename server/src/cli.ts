@@ -1,6 +1,7 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { Accounts } from './domain/users.ts';
+import { ReviewTables, type TrailEntry } from './db/reviews.ts';
+import { type AccountAfter, Accounts } from './domain/users.ts';
 import { checkNewPassword } from './domain/passwords.ts';
 import { ApiError } from './domain/refusal.ts';
 import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';
@@ -134,7 +135,10 @@ function codeLine(email: string, code: string, codeTtlMs: number): string {
   );
 }
 
-async function runUser(args: string[], accounts: Accounts, io: CliIo, codeTtlMs: number): Promise<void> {
+/** The command line's account changes, in the trail under this name. */
+export const COMMAND_LINE = 'ligne de commande';
+
+async function runUser(args: string[], accounts: Accounts, io: CliIo, codeTtlMs: number, trail: (entry: Omit<TrailEntry, 'actorId' | 'actorEmail'>) => AccountAfter): Promise<void> {
   const [action, ...rest] = args;
   const oneEmail = () => {
     if (rest.length !== 1 || rest[0]?.startsWith('--')) throw new UsageError('Donnez exactement une adresse e-mail.');
@@ -144,20 +148,27 @@ async function runUser(args: string[], accounts: Accounts, io: CliIo, codeTtlMs:
     case 'add': {
       const options = parseAdd(rest);
       const password = options.resetCode ? null : await readPassword(io);
-      const row = await accounts.add({ ...options, password });
+      const row = await accounts.add({ ...options, password }, (trx, added) => trail({ action: 'account.add', target: added.email, newValue: { role: added.role } })(trx, added));
       io.stdout.write(`Compte ${ROLE_NAMES[row.role]} créé : ${row.email}\n`);
-      if (options.resetCode) io.stdout.write(codeLine(row.email, await accounts.issueResetCode(row.email), codeTtlMs));
+      if (options.resetCode) {
+        io.stdout.write(codeLine(row.email, await accounts.issueResetCode(row.email, trail({ action: 'account.reset_code', target: row.email })), codeTtlMs));
+      }
       return;
     }
     case 'disable':
     case 'enable': {
-      const row = await accounts.setActive(oneEmail(), action === 'enable');
+      const email = oneEmail();
+      const row = await accounts.setActive(
+        email,
+        action === 'enable',
+        trail({ action: `account.${action}`, target: email.trim().toLowerCase(), newValue: { is_active: action === 'enable' } }),
+      );
       io.stdout.write(`Compte ${row.email} ${action === 'enable' ? 'réactivé' : 'désactivé (ses sessions sont fermées)'}\n`);
       return;
     }
     case 'reset-code': {
       const email = oneEmail();
-      io.stdout.write(codeLine(email.trim().toLowerCase(), await accounts.issueResetCode(email), codeTtlMs));
+      io.stdout.write(codeLine(email.trim().toLowerCase(), await accounts.issueResetCode(email, trail({ action: 'account.reset_code', target: email.trim().toLowerCase() })), codeTtlMs));
       return;
     }
     case 'list': {
@@ -185,7 +196,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (area !== 'user') throw new UsageError(`Commande inconnue « ${area ?? ''} ».`);
     const config = loadConfig(io.env);
     db = await openDatabase(config.database);
-    await runUser(rest, new Accounts(db, Date.now), io, config.limits.resetCodeTtlMs);
+    const tables = new ReviewTables(db.dialect);
+    const trail = (entry: Omit<TrailEntry, 'actorId' | 'actorEmail'>): AccountAfter => (trx) =>
+      tables.appendTrail(trx, [{ ...entry, actorId: null, actorEmail: COMMAND_LINE }], new Date().toISOString());
+    await runUser(rest, new Accounts(db, Date.now), io, config.limits.resetCodeTtlMs, trail);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -62,6 +62,8 @@ export interface ServerConfig {
   workbookLimits: ArchiveLimits;
   /** Most forms one ask of POST /data/forms/versions may name. */
   versionsMaxForms: number;
+  /** What one review request may carry: comment length, responses per status change, search length. */
+  review: { commentMax: number; bulkMax: number; searchMax: number; correctionsListMax: number };
   /** Enables the read-only /dev inspection routes. */
   dev: boolean;
   /** Enables the fault-injection control route. */
@@ -267,6 +269,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxTotalBytes: readInteger(env, 'VELMORA_WORKBOOK_TOTAL_LIMIT', DEFAULT_ARCHIVE_LIMITS.maxTotalBytes, 1024, Number.MAX_SAFE_INTEGER),
     },
     versionsMaxForms: readInteger(env, 'VELMORA_VERSIONS_MAX_FORMS', 500, 1, 100_000),
+    review: {
+      commentMax: readInteger(env, 'VELMORA_REVIEW_COMMENT_MAX', 2000, 1, 100_000),
+      bulkMax: readInteger(env, 'VELMORA_REVIEW_BULK_MAX', 500, 1, 10_000),
+      searchMax: readInteger(env, 'VELMORA_REVIEW_SEARCH_MAX', 200, 1, 10_000),
+      correctionsListMax: readInteger(env, 'VELMORA_CORRECTIONS_LIST_MAX', 100, 1, 10_000),
+    },
     dev: readFlag(env, 'VELMORA_DEV'),
     faults: readFlag(env, 'VELMORA_FAULTS'),
     trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),

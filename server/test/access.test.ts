@@ -101,7 +101,7 @@ describe('who may do what', () => {
 
     const emails = async (token: string) => ((await server.get('/admin/users', { token })).body.data.users as { email: string }[]).map((u) => u.email);
     expect(await emails(other.token)).toEqual(['autre-sup@example.org', 'awa@example.org', server.config.demoEmail, 'issa@example.org'].sort());
-    expect(await emails(admin.token)).toContain(DEMO_SUPERVISOR_DEFAULTS.email);
+    expect(await emails(admin.token)).toEqual(expect.arrayContaining([DEMO_SUPERVISOR_DEFAULTS.email, 'admin@example.org', 'awa@example.org']));
 
     // Given by the administrator, the form shows for the demo supervisor too.
     const given = await server.post('/admin/forms/FC-AUTRE01/access', { supervisors: [other.id, demo.id] }, { token: admin.token });

@@ -85,6 +85,8 @@ const R1: [string, string, string | number][] = [
   ['créée le', '2025-06-15T09:00:00.000', '2025-06-15T09:00:00.000'],
   ['reçue le', '2025-06-15T08:00:00.000Z', '2025-06-15T08:00:00.000Z'],
   ['sujet', '', ''],
+  ['statut', 'Reçue', 'Reçue'],
+  ['réponses corrigées', '', ''],
   ['Nom du répondant', NAME, NAME],
   ['Âge', '42', 42],
   ['Poids (kg)', '61.5', 61.5],
@@ -148,7 +150,7 @@ describe('exports of synchronised responses', () => {
     }
     expect(sheet.getRow(3).getCell(header.indexOf('Nom du répondant') + 1).value).toBe('@SUM(A1)');
     const instances = workbook.getWorksheet('groupes répétés');
-    expect(instances?.getRow(3).getCell(4).value).toBe('+Éloi');
+    expect(instances?.getRow(3).getCell(5).value).toBe('+Éloi');
   });
 
   it('write one row per repeat-group instance keyed by the response', async () => {
@@ -156,9 +158,9 @@ describe('exports of synchronised responses', () => {
     const csv = await bytes(server, token, 'repeat_groups.csv');
     const rows = parseCsv(csv.body.toString('utf8').slice(1));
     expect(rows).toEqual([
-      ['réponse', 'groupe', 'instance', "Prénom de l'enfant", 'Vacciné ?', 'Vacciné ? (noms)'],
-      ['r-1', 'enfants', '1', 'Aïcha', 'Oui', 'oui'],
-      ['r-1', 'enfants', '2', "'+Éloi", 'Non', 'non'],
+      ['réponse', 'groupe', 'instance', 'réponses corrigées', "Prénom de l'enfant", 'Vacciné ?', 'Vacciné ? (noms)'],
+      ['r-1', 'enfants', '1', '', 'Aïcha', 'Oui', 'oui'],
+      ['r-1', 'enfants', '2', '', "'+Éloi", 'Non', 'non'],
     ]);
   });
 

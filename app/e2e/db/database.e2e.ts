@@ -82,7 +82,7 @@ describe('database in the browser (OPFS, worker)', () => {
         const [version] = await service.rawQuery('PRAGMA user_version');
         return { version: version.user_version, tables: await service.count('sqlite_master', "type = 'table'") };
       });
-      expect(schema).toEqual({ version: 7, tables: 17 });
+      expect(schema).toEqual({ version: 8, tables: 18 });
       await expect.poll(() => lines.filter((l) => /^Persistent storage: (granted|not granted)$/.test(l))).toHaveLength(1);
 
       const fileCheck = await page.evaluate(async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import { setAutoSend } from '../support/profile';
 import { buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
+import { downloadThroughScreen, heldBy, signInThroughScreen, snackOf, topOf } from './phone_road';
 import type { TabsPageApi } from './tabs_app';
 
 declare global {
@@ -37,22 +38,15 @@ afterAll(async () => {
 });
 
 async function sentIds(): Promise<string[]> {
-  const login = await fetch(`${api.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const answer = await fetch(`${api.url}/dev/submissions`, { headers: { Authorization: `Token ${token}` } });
-  return ((await answer.json()) as { data: { response_forms: { id: string }[] } }).data.response_forms.map((r) => r.id);
+  return (await heldBy(api.url, EMAIL, PASSWORD)).response_forms.map((r) => r.id);
 }
 
 function top(): Locator {
-  return page.locator('.nav-screen-top');
+  return topOf(page);
 }
 
 function snack(text: string): Locator {
-  return page.locator('.snack', { hasText: text });
+  return snackOf(page, text);
 }
 
 /** Stores a final response of FC-DEMO01 as the fill screen's save does (store, then the refresh signal). */
@@ -66,20 +60,8 @@ async function saveFinal(name: string): Promise<string> {
 
 describe('sending on its own', () => {
   test('three responses saved offline reach the server without a tap once the network is back', async () => {
-    const email = page.getByTestId('login-email').locator('input:not(.cloned-input)');
-    await email.waitFor({ timeout: 20_000 });
-    await email.fill(EMAIL);
-    await page.getByTestId('login-password').locator('input:not(.cloned-input)').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
-    await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor({ timeout: 15_000 });
-    await top().getByText('Télécharger Formulaire/Groupe').click();
-    await top().getByTestId('download-identifier').locator('input:not(.cloned-input)').fill('FC-DEMO01');
-    await top().getByTestId('download-button').click();
-    await snack('Téléchargement réussie').waitFor();
-    await top().getByRole('button', { name: 'Retour' }).click();
-    await page.locator('.snack').waitFor({ state: 'detached' });
-    await top().getByRole('button', { name: 'Retour' }).click();
-    await page.locator('.app-layout-title', { hasText: 'Dashboard' }).waitFor();
+    await signInThroughScreen(page, EMAIL, PASSWORD);
+    await downloadThroughScreen(page, 'FC-DEMO01');
 
     await context.setOffline(true);
     const ids = [await saveFinal('Awa'), await saveFinal('Binta'), await saveFinal('Coumba')];

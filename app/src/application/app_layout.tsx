@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppLayoutController, LAYOUT_TITLES } from '../data/controllers/app_layout_controller';
 import { createAppAutoSend } from '../data/controllers/app_auto_send';
 import { AutoSendController } from '../data/controllers/auto_send_controller';
+import { recoveryOffer } from '../data/controllers/forms/recovery_offer';
 import { BrowserNetworkStatus } from '../platform/network';
 import { showProfile } from './profile_dialog';
 import { AuthDataSourceImpl } from '../data/datasources/auth_datasource';
@@ -48,6 +49,10 @@ export const AppLayout = observer(function AppLayout() {
     const handle = idle(() => setIdleReached(true), { timeout: 1000 });
     return () => cancel(handle);
   }, []);
+  // A fill the app stopped in the middle of is offered back once the layout shows.
+  useEffect(() => {
+    void recoveryOffer.offer();
+  }, []);
   const [firstShown] = useState(current);
   const allMounted = useRef(false);
   if (idleReached || current !== firstShown) allMounted.current = true;
@@ -66,7 +71,7 @@ export const AppLayout = observer(function AppLayout() {
   };
 
   return (
-    <IonPage className="app-layout">
+    <IonPage className="app-layout" data-recovery-offer={recoveryOffer.state}>
       <IonHeader className="ion-no-border">
         <IonToolbar className="app-layout-toolbar">
           <div slot="start" className="app-layout-brand">

@@ -18,6 +18,12 @@ import {
   PublishStateSchema,
   ResponseDetailSchema,
   ResponsePageSchema,
+  CountsSchema,
+  EnumeratorsSchema,
+  StatusChangeSchema,
+  HistorySchema,
+  CorrectedSchema,
+  JournalSchema,
   type Problem,
 } from './types';
 
@@ -166,9 +172,37 @@ export class ApiClient {
     return this.call(FormDetailSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}`);
   }
 
-  responses(identifier: string, page: number, pageSize: number) {
-    const query = new URLSearchParams({ page: String(page), page_size: String(pageSize) });
+  /** `filter` holds the filter's query parameters, as the console's address carries them. */
+  responses(identifier: string, page: number, pageSize: number, filter: URLSearchParams = new URLSearchParams()) {
+    const query = new URLSearchParams(filter);
+    query.set('page', String(page));
+    query.set('page_size', String(pageSize));
     return this.call(ResponsePageSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}/responses?${query}`);
+  }
+
+  counts(identifier: string, filter: URLSearchParams) {
+    const query = filter.toString();
+    return this.call(CountsSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}/counts${query ? `?${query}` : ''}`);
+  }
+
+  enumerators(identifier: string) {
+    return this.call(EnumeratorsSchema, 'GET', `/admin/forms/${encodeURIComponent(identifier)}/enumerators`);
+  }
+
+  setStatus(ids: readonly string[], status: string, comment: string) {
+    return this.call(StatusChangeSchema, 'POST', '/admin/responses/status', { json: { ids, status, comment } });
+  }
+
+  correct(id: string, body: { question_id: string; instance: number; value?: string | null; options?: string[]; reason: string }) {
+    return this.call(CorrectedSchema, 'POST', `/admin/responses/${encodeURIComponent(id)}/corrections`, { json: body });
+  }
+
+  history(id: string) {
+    return this.call(HistorySchema, 'GET', `/admin/responses/${encodeURIComponent(id)}/history`);
+  }
+
+  journal(query: URLSearchParams) {
+    return this.call(JournalSchema, 'GET', `/admin/journal?${query}`);
   }
 
   response(id: string) {

@@ -1,3 +1,4 @@
+import { reviewJson } from '@velmora/contract';
 import { z } from 'zod';
 
 /** The shapes the supervisor routes answer with, checked where the JSON enters the console. */
@@ -40,6 +41,7 @@ export const ColumnSchema = z.object({
   type: z.string(),
   repeat_group: z.string().nullish(),
   current: z.boolean().nullish(),
+  options: z.array(z.object({ id: z.string(), name: z.string(), label: z.string() })).nullish(),
 });
 export type Column = z.infer<typeof ColumnSchema>;
 
@@ -65,12 +67,18 @@ export const AnswerSchema = z.object({
   file: FileRefSchema.nullish(),
   point: PointSchema.nullish(),
   polygon: z.array(z.tuple([z.number(), z.number()])).nullish(),
+  /** A supervisor's correction is in force on this answer. */
+  corrected: z.boolean().nullish(),
 });
 export type Answer = z.infer<typeof AnswerSchema>;
 
 const AnswersSchema = z.record(z.string(), AnswerSchema);
 
+export const ReviewSchema = reviewJson;
+export type Review = z.infer<typeof ReviewSchema>;
+
 export const ResponseSchema = z.object({
+  review: ReviewSchema.nullish(),
   id: z.union([z.string(), z.number()]).transform(String),
   created_by: z.object({ id: z.union([z.string(), z.number()]).transform(String), email: z.string().nullish() }).nullish(),
   created_at: z.string().nullish(),
@@ -106,6 +114,56 @@ export type ResponsePage = z.infer<typeof ResponsePageSchema>;
 export const ResponseDetailSchema = z.object({ form: FormSummarySchema.nullable(), columns: z.array(ColumnSchema), response: ResponseSchema });
 export type ResponseDetail = z.infer<typeof ResponseDetailSchema>;
 export const LoginSchema = z.object({ token: z.string().min(1) });
+
+export const CountsSchema = z.object({ total: z.number(), by_status: z.record(z.string(), z.number()) });
+export type Counts = z.infer<typeof CountsSchema>;
+export const EnumeratorsSchema = z.object({
+  enumerators: z.array(z.object({ id: z.string(), email: z.string().nullish(), count: z.number() })),
+});
+export const StatusChangeSchema = z.object({ changed: z.number(), reviews: z.array(ReviewSchema) });
+
+export const TrailEntrySchema = z.object({
+  seq: z.number(),
+  at: z.string(),
+  actor: z.object({ id: z.string().nullish(), email: z.string() }),
+  action: z.string(),
+  form: z.string().nullish(),
+  response_id: z.string().nullish(),
+  target: z.string().nullish(),
+  old_value: z.unknown(),
+  new_value: z.unknown(),
+  comment: z.string().nullish(),
+});
+export type TrailEntry = z.infer<typeof TrailEntrySchema>;
+
+const CorrectionValueSchema = z.object({ value: z.string().nullish(), options: z.array(z.string()) }).nullable();
+export const CorrectionSchema = z.object({
+  question_id: z.string(),
+  instance: z.number(),
+  old: CorrectionValueSchema,
+  new: CorrectionValueSchema,
+  reason: z.string().nullish(),
+  corrected_by: z.string().nullish(),
+  corrected_at: z.string().nullish(),
+  in_force: z.boolean().nullish(),
+});
+export type Correction = z.infer<typeof CorrectionSchema>;
+export const HistorySchema = z.object({
+  entries: z.array(TrailEntrySchema),
+  corrections: z.array(CorrectionSchema),
+  revisions: z.array(z.object({ revision: z.number(), replaced_at: z.string() })),
+});
+export type History = z.infer<typeof HistorySchema>;
+export const CorrectedSchema = z.object({ correction: CorrectionSchema });
+export const JournalSchema = z.object({
+  total: z.number(),
+  page: z.number(),
+  page_size: z.number(),
+  entries: z.array(TrailEntrySchema),
+  actions: z.array(z.string()),
+  actors: z.array(z.string()),
+});
+export type Journal = z.infer<typeof JournalSchema>;
 
 export const ProblemSchema = z.object({ path: z.string().nullish(), message: z.string() });
 export type Problem = z.infer<typeof ProblemSchema>;

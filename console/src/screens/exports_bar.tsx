@@ -3,7 +3,7 @@ import { saveBlob } from '../download';
 import { EXPORTS, exportFileName, exportPath, type ExportKind } from '../exports';
 import { session } from '../session';
 
-export function ExportsBar({ identifier }: { identifier: string }) {
+export function ExportsBar({ identifier, query }: { identifier: string; query: string }) {
   const [busy, setBusy] = useState<ExportKind['key'] | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -11,7 +11,7 @@ export function ExportsBar({ identifier }: { identifier: string }) {
     setBusy(kind.key);
     setError(null);
     session.api
-      .blob(exportPath(identifier, kind))
+      .blob(exportPath(identifier, kind, query))
       .then((blob) => saveBlob(blob, exportFileName(identifier, kind, new Date())))
       .catch((e: unknown) => setError(`Export « ${kind.label} » impossible : ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => setBusy(null));
@@ -19,7 +19,7 @@ export function ExportsBar({ identifier }: { identifier: string }) {
 
   return (
     <div className="exports" role="group" aria-label="Exports">
-      <span className="muted">Exporter :</span>
+      <span className="muted">{query ? 'Exporter (filtre appliqué) :' : 'Exporter :'}</span>
       {EXPORTS.map((kind) => (
         <button key={kind.key} type="button" onClick={() => run(kind)} disabled={busy !== null}>
           {busy === kind.key ? 'Préparation…' : kind.label}

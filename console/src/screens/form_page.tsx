@@ -1,14 +1,18 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { MapView } from '../components/map_view';
+import { StatusEditor } from '../components/status_editor';
 import { EXPORTS, exportPath } from '../exports';
 import { formatDateTime, plural } from '../format';
 import { geojsonShapes } from '../map_shapes';
 import { usePolled } from '../polling';
+import { FILTER_KEYS, REVIEW_STATUSES, STATUS_LABELS } from '@velmora/contract';
+import { filterFromParams, filterParams, filterQuery, type ResponseFilter } from '../review';
 import { responseHref } from '../routes';
 import { session } from '../session';
 import { AccessTab } from './access_tab';
 import { ExportsBar } from './exports_bar';
+import { FilterBar } from './filter_bar';
 import { VersionsTab } from './versions_tab';
 import { ResponsesTable } from './responses_table';
 
@@ -23,11 +27,12 @@ const TABS: readonly (readonly [Tab, string])[] = [
 ];
 const GEOJSON = EXPORTS.find((e) => e.key === 'geojson')!;
 
-function ResponsesTab({ identifier }: { identifier: string }) {
+function ResponsesTab({ identifier, filter, query, onChanged }: { identifier: string; filter: ResponseFilter; query: string; onChanged: () => void }) {
   const [params, setParams] = useSearchParams();
   const page = Math.max(1, Number.parseInt(params.get('page') ?? '1', 10) || 1);
-  const polled = usePolled(() => session.api.responses(identifier, page, PAGE_SIZE), [identifier, page]);
+  const polled = usePolled(() => session.api.responses(identifier, page, PAGE_SIZE, filterParams(filter)), [identifier, page, query]);
   const data = polled.data;
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const pages = data ? Math.max(1, Math.ceil(data.total / data.page_size)) : 1;
   const go = (n: number) =>
     setParams((current) => {
@@ -41,6 +46,7 @@ function ResponsesTab({ identifier }: { identifier: string }) {
       <div className="toolbar">
         <span>
           {data ? plural(data.total, 'réponse', 'réponses') : polled.loading ? 'Chargement…' : ''}
+          {query && data && <span className="muted"> (filtrées)</span>}
           {polled.refreshedAt && <span className="muted"> · mis à jour à {polled.refreshedAt.toLocaleTimeString('fr-FR')}</span>}
         </span>
         <span className="pager">
@@ -55,17 +61,33 @@ function ResponsesTab({ identifier }: { identifier: string }) {
           </button>
         </span>
       </div>
+      {selected.size > 0 && (
+        <div className="bulk">
+          <span>{plural(selected.size, 'réponse choisie', 'réponses choisies')}</span>
+          <StatusEditor
+            label="Statut des réponses choisies"
+            apply={async (status, comment) => {
+              await session.api.setStatus([...selected], status, comment);
+              setSelected(new Set());
+              polled.reload();
+              onChanged();
+            }}
+          />
+        </div>
+      )}
       {polled.error && <p className="error" role="alert">{polled.error}</p>}
-      {data && data.responses.length === 0 && <p className="muted">Aucune réponse reçue pour l'instant.</p>}
-      {data && data.responses.length > 0 && <ResponsesTable page={data} />}
+      {data && data.responses.length === 0 && (
+        <p className="muted">{query ? 'Aucune réponse ne correspond au filtre.' : "Aucune réponse reçue pour l'instant."}</p>
+      )}
+      {data && data.responses.length > 0 && <ResponsesTable page={data} selected={selected} onSelect={setSelected} />}
     </section>
   );
 }
 
-function MapTab({ identifier }: { identifier: string }) {
+function MapTab({ identifier, query }: { identifier: string; query: string }) {
   const polled = usePolled(
-    async () => geojsonShapes(JSON.parse(await (await session.api.blob(exportPath(identifier, GEOJSON))).text())),
-    [identifier],
+    async () => geojsonShapes(JSON.parse(await (await session.api.blob(exportPath(identifier, GEOJSON, query))).text())),
+    [identifier, query],
     null,
   );
   const shapes = polled.data;
@@ -87,12 +109,30 @@ function MapTab({ identifier }: { identifier: string }) {
   );
 }
 
+function CountsLine({ identifier, filter, query, version }: { identifier: string; filter: ResponseFilter; query: string; version: number }) {
+  const counts = usePolled(() => session.api.counts(identifier, filterParams({ ...filter, status: '' })), [identifier, query, version]);
+  if (!counts.data) return null;
+  return (
+    <p className="counts" aria-label="Décompte par statut">
+      {REVIEW_STATUSES.map((s) => (
+        <span key={s} data-status={s}>
+          {STATUS_LABELS[s]} : <strong>{counts.data?.by_status[s] ?? 0}</strong>
+        </span>
+      ))}
+    </p>
+  );
+}
+
 export function FormPage() {
   const identifier = useParams().identifier ?? '';
   const [params, setParams] = useSearchParams();
   const asked = params.get('onglet');
   const tab: Tab = TABS.some(([key]) => key === asked) ? (asked as Tab) : 'reponses';
+  const filter = useMemo(() => filterFromParams(params), [params]);
+  const query = filterQuery(filter);
+  const [version, setVersion] = useState(0);
   const detail = usePolled(() => session.api.form(identifier), [identifier]);
+  const enumerators = usePolled(() => session.api.enumerators(identifier), [identifier], null);
   const form = detail.data?.form;
   const select = useCallback(
     (next: Tab) =>
@@ -100,6 +140,18 @@ export function FormPage() {
         const copy = new URLSearchParams(current);
         if (next !== 'reponses') copy.set('onglet', next);
         else copy.delete('onglet');
+        return copy;
+      }),
+    [setParams],
+  );
+  const changeFilter = useCallback(
+    (next: ResponseFilter) =>
+      setParams((current) => {
+        const copy = new URLSearchParams(current);
+        for (const key of FILTER_KEYS) copy.delete(key);
+        // A new filter starts again from its first page.
+        copy.delete('page');
+        for (const [key, value] of filterParams(next)) copy.set(key, value);
         return copy;
       }),
     [setParams],
@@ -120,7 +172,9 @@ export function FormPage() {
           arrivée : {formatDateTime(form.last_received_at)}
         </p>
       )}
-      <ExportsBar identifier={identifier} />
+      <FilterBar filter={filter} enumerators={enumerators.data?.enumerators ?? []} onChange={changeFilter} />
+      <CountsLine identifier={identifier} filter={filter} query={query} version={version} />
+      <ExportsBar identifier={identifier} query={query} />
       <div className="tabs" role="tablist">
         {TABS.map(([key, label]) => (
           <button key={key} type="button" role="tab" aria-selected={tab === key} onClick={() => select(key)}>
@@ -128,8 +182,10 @@ export function FormPage() {
           </button>
         ))}
       </div>
-      {tab === 'reponses' && <ResponsesTab identifier={identifier} />}
-      {tab === 'carte' && <MapTab identifier={identifier} />}
+      {tab === 'reponses' && (
+        <ResponsesTab identifier={identifier} filter={filter} query={query} onChanged={() => setVersion((v) => v + 1)} />
+      )}
+      {tab === 'carte' && <MapTab identifier={identifier} query={query} />}
       {tab === 'versions' && <VersionsTab identifier={identifier} responseCount={form?.response_count ?? 0} onChanged={detail.reload} />}
       {tab === 'acces' && <AccessTab identifier={identifier} />}
     </div>

@@ -1,8 +1,11 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import type { Answer, Column, Response } from '../api/types';
 import { AuthMedia } from '../components/auth_media';
+import { CorrectionForm, NOT_CORRECTABLE } from '../components/correction_form';
+import { HistoryList } from '../components/history_list';
 import { MapView } from '../components/map_view';
+import { StatusBadge, StatusEditor } from '../components/status_editor';
 import { cellText, columnLabel, tableLayout } from '../cells';
 import { mediaFileName } from '../exports';
 import { formatDateTime } from '../format';
@@ -17,20 +20,72 @@ function AnswerValue({ response, column, answer }: { response: Response; column:
   return <span className="answer-text">{text}</span>;
 }
 
-function Answers({ response, columns, answers }: { response: Response; columns: Column[]; answers: Record<string, Answer> }) {
+interface Editing {
+  questionId: string;
+  instance: number;
+}
+
+function Answers({
+  response,
+  columns,
+  answers,
+  instance,
+  editing,
+  setEditing,
+  onCorrected,
+}: {
+  response: Response;
+  columns: Column[];
+  answers: Record<string, Answer>;
+  instance: number;
+  editing: Editing | null;
+  setEditing: (next: Editing | null) => void;
+  onCorrected: () => void;
+}) {
   return (
     <dl className="answers">
-      {columns.map((column) => (
-        <div key={column.id} className="answer" data-question={column.name}>
-          <dt>
-            {columnLabel(column)}
-            {column.current === false && <span className="muted"> (question retirée)</span>}
-          </dt>
-          <dd>
-            <AnswerValue response={response} column={column} answer={answers[column.id]} />
-          </dd>
-        </div>
-      ))}
+      {columns.map((column) => {
+        const answer = answers[column.id];
+        const open = editing?.questionId === column.id && editing.instance === instance;
+        const correctable = column.current !== false && !NOT_CORRECTABLE.includes(column.type);
+        return (
+          <div key={column.id} className="answer" data-question={column.name}>
+            <dt>
+              {columnLabel(column)}
+              {column.current === false && <span className="muted"> (question retirée)</span>}
+            </dt>
+            <dd>
+              <AnswerValue response={response} column={column} answer={answer} />
+              {answer?.corrected && (
+                <span className="badge corrected" title="Valeur corrigée par un superviseur (voir l'historique)">
+                  corrigée
+                </span>
+              )}
+            </dd>
+            {correctable && (
+              <div className="answer-tools">
+                {!open && (
+                  <button type="button" className="link correct" onClick={() => setEditing({ questionId: column.id, instance })}>
+                    Corriger
+                  </button>
+                )}
+                {open && (
+                  <CorrectionForm
+                    column={column}
+                    answer={answer}
+                    cancel={() => setEditing(null)}
+                    save={async (value) => {
+                      await session.api.correct(response.id, { question_id: column.id, instance, ...value });
+                      setEditing(null);
+                      onCorrected();
+                    }}
+                  />
+                )}
+              </div>
+            )}
+          </div>
+        );
+      })}
     </dl>
   );
 }
@@ -38,9 +93,16 @@ function Answers({ response, columns, answers }: { response: Response; columns: 
 export function ResponsePage() {
   const id = useParams().id ?? '';
   const detail = usePolled(() => session.api.response(id), [id], null);
+  const history = usePolled(() => session.api.history(id), [id], null);
   const data = detail.data;
   const layout = useMemo(() => (data ? tableLayout(data.columns) : null), [data]);
   const shapes = useMemo(() => (data ? responseShapes(data.columns, data.response) : null), [data]);
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const refresh = () => {
+    detail.reload();
+    history.reload();
+  };
+  const review = data?.response.review;
 
   return (
     <div className="page">
@@ -56,6 +118,12 @@ export function ResponsePage() {
         <>
           <section className="card meta">
             <div>
+              <span className="muted">Statut</span>{' '}
+              <span data-testid="review-status">
+                <StatusBadge status={review?.status ?? 'received'} corrected={review?.corrected} />
+              </span>
+            </div>
+            <div>
               <span className="muted">Enquêteur</span> {data.response.created_by?.email ?? '—'}
             </div>
             <div>
@@ -64,14 +132,43 @@ export function ResponsePage() {
             <div>
               <span className="muted">Reçue le</span> {formatDateTime(data.response.received_at)}
             </div>
+            {review && review.revision > 1 && (
+              <div>
+                <span className="muted">Révision</span> {review.revision}
+              </div>
+            )}
             {data.response.subject_id != null && (
               <div>
                 <span className="muted">Sujet suivi</span> {String(data.response.subject_id)}
               </div>
             )}
+            {review?.comment && (
+              <div className="grow">
+                <span className="muted">Commentaire</span> {review.comment}
+              </div>
+            )}
           </section>
           <section className="card">
-            <Answers response={data.response} columns={layout.columns} answers={data.response.answers} />
+            <h2>Revue</h2>
+            <StatusEditor
+              label="Statut de la réponse"
+              initial={review?.status === 'received' || !review ? 'validated' : review.status}
+              apply={async (status, comment) => {
+                await session.api.setStatus([id], status, comment);
+                refresh();
+              }}
+            />
+          </section>
+          <section className="card">
+            <Answers
+              response={data.response}
+              columns={layout.columns}
+              answers={data.response.answers}
+              instance={0}
+              editing={editing}
+              setEditing={setEditing}
+              onCorrected={refresh}
+            />
           </section>
           {layout.groups.map((group) => {
             const stored = data.response.repeat_groups?.find((g) => g.name === group.name);
@@ -83,7 +180,15 @@ export function ResponsePage() {
                 {instances.map((instance) => (
                   <div key={instance.index} className="instance">
                     <h3>Instance {instance.index}</h3>
-                    <Answers response={data.response} columns={group.columns} answers={instance.answers} />
+                    <Answers
+                      response={data.response}
+                      columns={group.columns}
+                      answers={instance.answers}
+                      instance={instance.index}
+                      editing={editing}
+                      setEditing={setEditing}
+                      onCorrected={refresh}
+                    />
                   </div>
                 ))}
               </section>
@@ -95,6 +200,11 @@ export function ResponsePage() {
               <MapView shapes={shapes} />
             </section>
           )}
+          <section className="card" aria-label="Historique de la réponse">
+            <h2>Historique</h2>
+            {history.error && <p className="error" role="alert">{history.error}</p>}
+            {history.data && <HistoryList entries={history.data.entries} columns={data.columns} />}
+          </section>
         </>
       )}
     </div>

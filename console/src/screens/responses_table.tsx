@@ -2,6 +2,7 @@ import { Fragment, useMemo, useState } from 'react';
 import { Link } from 'react-router-dom';
 import type { ResponsePage } from '../api/types';
 import { columnLabel, responseRow, tableLayout, type GroupCells } from '../cells';
+import { StatusBadge } from '../components/status_editor';
 import { TIME_ZONE, formatDateTime, plural } from '../format';
 
 function GroupTable({ group }: { group: GroupCells }) {
@@ -31,12 +32,30 @@ function GroupTable({ group }: { group: GroupCells }) {
   );
 }
 
-/** One row per response, newest first as the server sends them; a repeat group opens under its row. */
-export function ResponsesTable({ page }: { page: ResponsePage }) {
+/**
+ * One row per response, newest first as the server sends them; a repeat group opens under its row.
+ * Rows can be chosen to set their status together.
+ */
+export function ResponsesTable({
+  page,
+  selected,
+  onSelect,
+}: {
+  page: ResponsePage;
+  selected: ReadonlySet<string>;
+  onSelect: (next: ReadonlySet<string>) => void;
+}) {
   const layout = useMemo(() => tableLayout(page.columns), [page.columns]);
   const rows = useMemo(() => page.responses.map((r) => ({ response: r, row: responseRow(layout, r) })), [layout, page.responses]);
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
-  const span = 3 + layout.columns.length + layout.groups.length;
+  const span = 4 + layout.columns.length + layout.groups.length;
+  const allChosen = rows.length > 0 && rows.every(({ row }) => selected.has(row.id));
+  const choose = (id: string, on: boolean) => {
+    const next = new Set(selected);
+    if (on) next.add(id);
+    else next.delete(id);
+    onSelect(next);
+  };
 
   const toggle = (key: string) =>
     setOpen((current) => {
@@ -53,8 +72,16 @@ export function ResponsesTable({ page }: { page: ResponsePage }) {
         <thead>
           <tr>
             <th className="sticky-start" scope="col">
+              <input
+                type="checkbox"
+                className="choose"
+                aria-label="Choisir toutes les réponses de la page"
+                checked={allChosen}
+                onChange={(e) => onSelect(e.target.checked ? new Set(rows.map(({ row }) => row.id)) : new Set())}
+              />
               Reçue le
             </th>
+            <th scope="col">Statut</th>
             <th>Enquêteur</th>
             {layout.columns.map((c) => (
               <th key={c.id} title={c.name} className={c.current === false ? 'gone' : undefined}>
@@ -74,7 +101,19 @@ export function ResponsesTable({ page }: { page: ResponsePage }) {
           {rows.map(({ response, row }) => (
             <Fragment key={row.id}>
               <tr data-response={row.id}>
-                <td className="nowrap sticky-start">{formatDateTime(response.received_at ?? response.created_at)}</td>
+                <td className="nowrap sticky-start">
+                  <input
+                    type="checkbox"
+                    className="choose"
+                    aria-label={`Choisir la réponse ${row.id}`}
+                    checked={selected.has(row.id)}
+                    onChange={(e) => choose(row.id, e.target.checked)}
+                  />
+                  {formatDateTime(response.received_at ?? response.created_at)}
+                </td>
+                <td className="nowrap">
+                  <StatusBadge status={response.review?.status ?? 'received'} corrected={response.review?.corrected} />
+                </td>
                 <td>{response.created_by?.email ?? '—'}</td>
                 {row.cells.map((cell, i) => (
                   <td key={i}>{cell || <span className="muted">—</span>}</td>

@@ -93,7 +93,7 @@ export function VersionsTab({ identifier, responseCount, onChanged }: { identifi
                 {version.restored_from !== null && <div className="muted">reprend la version {version.restored_from}</div>}
               </td>
               <td className="nowrap">{formatDateTime(version.published_at)}</td>
-              <td>{version.published_by?.email ?? <span className="muted">fichiers de démonstration</span>}</td>
+              <td>{version.published_by?.email ?? <span className="muted">non connu</span>}</td>
               <td>
                 <Changes version={version} first={version.version === oldest && version.restored_from === null} />
               </td>

@@ -68,7 +68,11 @@ export class FormAccessStore {
   }
 
   /** Replaces what is given (only the parts present) in one transaction. */
-  async replace(key: string, change: { supervisors?: readonly string[]; enumerators?: readonly string[] | null }): Promise<void> {
+  async replace(
+    key: string,
+    change: { supervisors?: readonly string[]; enumerators?: readonly string[] | null },
+    after?: (trx: Db) => Promise<void>,
+  ): Promise<void> {
     await this.db.transaction(async (trx) => {
       if (change.supervisors !== undefined) {
         await trx.deleteFrom('form_access').where('key', '=', key).where('kind', '=', 'supervisor').execute();
@@ -89,6 +93,7 @@ export class FormAccessStore {
           .where('key', '=', key)
           .execute();
       }
+      await after?.(trx);
     });
   }
 

@@ -1,4 +1,5 @@
 import type { Database } from './database.ts';
+import type { FilterWhere, ReviewTables } from './reviews.ts';
 import {
   type ExportAnswer,
   type ExportFile,
@@ -23,10 +24,21 @@ export interface ReadAnswer extends ExportAnswer {
   file: ReadFile | null;
 }
 
+export interface ReadReview {
+  status: string;
+  comment: string | null;
+  corrected: boolean;
+  revision: number;
+  updatedAt: string;
+}
+
+type ReadInstance = ExportRepeatInstance & { answers: ReadonlyMap<string, ReadAnswer> };
+
 export interface ReadResponse extends ExportResponse {
   answers: ReadonlyMap<string, ReadAnswer>;
-  instances: readonly (ExportRepeatInstance & { answers: ReadonlyMap<string, ReadAnswer> })[];
+  instances: readonly ReadInstance[];
   submittedBy: { id: string; email: string | null };
+  review: ReadReview | null;
 }
 
 interface ResponseRow {
@@ -36,6 +48,19 @@ interface ResponseRow {
   submitted_by: string;
   received_at: string;
   email: string | null;
+  status: string | null;
+  comment: string | null;
+  corrected: number | null;
+  revision: number | null;
+  review_updated_at: string | null;
+}
+
+/** A correction in force, as the reader lays it over the answer it corrects. */
+interface Overlay {
+  question_id: string;
+  instance: number;
+  repeat_group: string | null;
+  new_value: string | null;
 }
 
 /** A record below a response, with the few fields of its JSON that an answer needs. */
@@ -63,14 +88,46 @@ export class ResponseReader {
   constructor(
     private readonly db: Database,
     private readonly batchSize: number,
+    private readonly reviews: ReviewTables,
   ) {}
 
   private responses() {
     return this.db.kysely
       .selectFrom('records as r')
       .leftJoin('users as u', 'u.id', 'r.submitted_by')
-      .select(['r.seq', 'r.id', 'r.content', 'r.submitted_by', 'r.received_at', 'u.email'])
+      .leftJoin('reviews as v', 'v.response_id', 'r.id')
+      .select([
+        'r.seq',
+        'r.id',
+        'r.content',
+        'r.submitted_by',
+        'r.received_at',
+        'u.email',
+        'v.status',
+        'v.comment',
+        'v.corrected',
+        'v.revision',
+        'v.updated_at as review_updated_at',
+      ])
       .where('r.list', '=', 'response_forms');
+  }
+
+  /** The responses of these ids, in the order given. */
+  async byIds(ids: readonly string[]): Promise<ReadResponse[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.responses().where('r.id', 'in', ids).execute();
+    const order = new Map(ids.map((id, i) => [id, i]));
+    rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+    return this.assemble(rows);
+  }
+
+  async filteredCount(formIds: readonly string[], where: FilterWhere): Promise<number> {
+    return this.reviews.count(this.db.kysely, formIds, where);
+  }
+
+  /** Newest first, under the filter: the page's ids come from the review rows and their indexes. */
+  async filteredPage(formIds: readonly string[], where: FilterWhere, offset: number, limit: number): Promise<ReadResponse[]> {
+    return this.byIds(await this.reviews.pageIds(this.db.kysely, formIds, where, offset, limit));
   }
 
   async count(formIds: readonly string[]): Promise<number> {
@@ -96,16 +153,19 @@ export class ResponseReader {
     return (await this.assemble(rows))[0];
   }
 
-  /** Every response to these form ids in arrival order, read by keyset on the arrival sequence. */
-  async *stream(formIds: readonly string[]): AsyncIterable<ReadResponse> {
+  /**
+   * Every response to these form ids in arrival order, read by keyset on the arrival sequence;
+   * with a filter, only those its review row lets through.
+   */
+  async *stream(formIds: readonly string[], where?: FilterWhere): AsyncIterable<ReadResponse> {
     if (formIds.length === 0) return;
+    const filter = where ? this.reviews.condition(where) : null;
     const batch = async (after: number) => {
-      const rows = await this.responses()
+      let query = this.responses()
         .where('r.form_id', 'in', formIds)
-        .where('r.seq', '>', after)
-        .orderBy('r.seq')
-        .limit(this.batchSize)
-        .execute();
+        .where('r.seq', '>', after);
+      if (filter) query = query.where(filter);
+      const rows = await query.orderBy('r.seq').limit(this.batchSize).execute();
       return { rows, responses: await this.assemble(rows) };
     };
     let next = batch(-1);
@@ -186,7 +246,13 @@ export class ResponseReader {
           break;
       }
     }
-    const files = await this.files(fileIds);
+    const [files, corrections] = await Promise.all([this.files(fileIds), this.reviews.corrections(this.db.kysely, rows.map((r) => r.id), true)]);
+    const overlays = new Map<string, Overlay[]>();
+    for (const c of corrections) {
+      const list = overlays.get(c.response_id) ?? [];
+      list.push(c);
+      overlays.set(c.response_id, list);
+    }
     const answer = (record: Descendant): ReadAnswer => {
       const fileId = storedFileId(record.value);
       return { value: record.value, optionIds: optionsOf.get(record.id) ?? [], file: fileId ? (files.get(fileId) ?? null) : null };
@@ -225,6 +291,7 @@ export class ResponseReader {
       const instances = found.sort(
         (a, b) => (groupOrder.get(a.group) ?? 0) - (groupOrder.get(b.group) ?? 0) || a.number - b.number,
       );
+      const corrected = overlay(byResponse.get(row.id) ?? new Map(), instances, overlays.get(row.id) ?? []);
       return {
         id: row.id,
         formId: String(content.form_id),
@@ -232,12 +299,42 @@ export class ResponseReader {
         createdAt: text(content.created_at) ?? '',
         receivedAt: row.received_at,
         subjectId: text(content.response_subject_id),
-        answers: byResponse.get(row.id) ?? new Map(),
-        instances,
+        answers: corrected.answers,
+        instances: corrected.instances,
         submittedBy: { id: row.submitted_by, email: row.email },
+        status: row.status ?? 'received',
+        review:
+          row.status === null
+            ? null
+            : {
+                status: row.status,
+                comment: row.comment,
+                corrected: row.corrected === 1,
+                revision: Number(row.revision ?? 1),
+                updatedAt: row.review_updated_at ?? row.received_at,
+              },
       };
     });
   }
+}
+
+/** The answers with the corrections in force laid over the values they correct, each marked. */
+function overlay(
+  answers: ReadonlyMap<string, ReadAnswer>,
+  instances: readonly ReadInstance[],
+  corrections: readonly Overlay[],
+): { answers: ReadonlyMap<string, ReadAnswer>; instances: readonly ReadInstance[] } {
+  if (corrections.length === 0) return { answers, instances };
+  const top = new Map(answers);
+  const inner = instances.map((i) => ({ ...i, answers: new Map(i.answers) }));
+  // In the order they were made: the latest of an answer wins.
+  for (const c of corrections) {
+    const parsed = c.new_value === null ? null : (JSON.parse(c.new_value) as { value?: string | null; options?: string[] });
+    const answer: ReadAnswer = { value: parsed?.value ?? null, optionIds: parsed?.options ?? [], file: null, corrected: true };
+    if (c.instance === 0) top.set(c.question_id, answer);
+    else inner.find((i) => i.number === c.instance && i.group === c.repeat_group)?.answers.set(c.question_id, answer);
+  }
+  return { answers: top, instances: inner };
 }
 
 function push(map: Map<string, string[]>, key: string | null, value: string | null): void {

@@ -151,6 +151,66 @@ export interface QuestionLabelsTable {
   current: number;
 }
 
+/** The review of one response: its status, where it stands in arrival order, and its search text. */
+export interface ReviewsTable {
+  seq: Generated<number>;
+  response_id: string;
+  form_id: string;
+  submitted_by: string;
+  received_at: string;
+  /** 'received', 'validated', 'to_correct' or 'rejected'. */
+  status: Generated<string>;
+  comment: string | null;
+  /** When the response was last sent back for correction. */
+  requested_at: string | null;
+  /** 1 once the enumerator sent it again after a request for correction. */
+  corrected: Generated<number>;
+  revision: Generated<number>;
+  /** SHA-256 of the body that made the current revision, so that a retry is recognised. */
+  revision_digest: string | null;
+  updated_at: string;
+  search: Generated<string>;
+}
+
+/** A supervisor's correction of one answer; values are JSON texts ({"value", "options"}). */
+export interface AnswerCorrectionsTable {
+  seq: Generated<number>;
+  response_id: string;
+  question_id: string;
+  /** 0 for a question asked once, else the repeat-group instance number. */
+  instance: Generated<number>;
+  repeat_group: string | null;
+  old_value: string | null;
+  new_value: string | null;
+  reason: string;
+  corrected_by: string;
+  corrected_at: string;
+  in_force: Generated<number>;
+}
+
+/** An earlier revision of a response, kept whole (the eight lists as stored) when a newer one came. */
+export interface ResponseRevisionsTable {
+  response_id: string;
+  revision: number;
+  content: string;
+  replaced_at: string;
+}
+
+/** Who did what, when: rows are only ever added. Values are JSON texts. */
+export interface TrailTable {
+  seq: Generated<number>;
+  at: string;
+  actor_id: string | null;
+  actor_email: string;
+  action: string;
+  form_key: string | null;
+  response_id: string | null;
+  target: string | null;
+  old_value: string | null;
+  new_value: string | null;
+  comment: string | null;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -171,4 +231,8 @@ export interface Schema {
   question_labels: QuestionLabelsTable;
   form_access: FormAccessTable;
   form_versions: FormVersionsTable;
+  reviews: ReviewsTable;
+  answer_corrections: AnswerCorrectionsTable;
+  response_revisions: ResponseRevisionsTable;
+  trail: TrailTable;
 }

@@ -115,7 +115,8 @@ export type AccountAction = 'list' | 'create' | 'disable' | 'enable' | 'reset_co
  */
 export function mayOnAccount(actor: Actor, action: AccountAction, target: { id?: string; role: Role }, newRole?: Role): boolean {
   const manages = (role: Role) => (actor.role === 'admin' ? role !== 'admin' : actor.role === 'supervisor' && role === 'enumerator');
-  if (action === 'list') return actor.id === target.id || manages(target.role);
+  // An administrator sees every account, the other administrators' too (read only).
+  if (action === 'list') return actor.role === 'admin' || actor.id === target.id || manages(target.role);
   if (target.id !== undefined && target.id === actor.id) return false;
   if (!manages(target.role)) return false;
   if (action === 'change_role') return newRole !== undefined && manages(newRole) && actor.role === 'admin';

@@ -43,6 +43,7 @@ export interface Column {
   type: string;
   repeat_group: string | null;
   current: boolean;
+  options: { id: string; name: string; label: string }[];
 }
 
 export interface PublishedForm {
@@ -92,6 +93,9 @@ type Trx = Transaction<Schema>;
 /** Who publishes: null for the fixtures seeded at start-up. */
 type Publisher = Actor | null;
 
+/** More to write in the same transaction as a publication (its line in the trail). */
+export type AfterWrite = (trx: Trx, key: string, replaced: boolean) => Promise<void>;
+
 export class Publications {
   readonly access: FormAccessStore;
   readonly versions: FormVersions;
@@ -135,12 +139,18 @@ export class Publications {
    * A checked form goes in whole or not at all, as the form's next version; it replaces a form
    * of the same identifier. A supervisor's first publication of an identifier is given to them.
    */
-  async publishForm(form: FormFixture, publisher: Publisher, restoredFrom: number | null = null): Promise<{ identifier: string; replaced: boolean; version: number }> {
+  async publishForm(
+    form: FormFixture,
+    publisher: Publisher,
+    restoredFrom: number | null = null,
+    after?: AfterWrite,
+  ): Promise<{ identifier: string; replaced: boolean; version: number }> {
     return this.db.transaction(async (trx) => {
       const key = Catalogue.key(form.identifier);
       const replaced = await this.refuseConflicts(trx, [{ key, kind: 'form', path: 'identifier', ids: formIdsOf(form, '') }]);
       const version = await this.writeForm(trx, form, 'publish', publisher, restoredFrom);
       if (!replaced[0]) await this.giveToPublisher(trx, [key], publisher);
+      await after?.(trx, key, replaced[0] ?? false);
       return { identifier: form.identifier, replaced: replaced[0] ?? false, version };
     });
   }
@@ -150,10 +160,10 @@ export class Publications {
   }
 
   /** Publishes an earlier version again, as a new version. */
-  async restore(identifier: string, version: number, publisher: Publisher): Promise<{ identifier: string; version: number } | undefined> {
+  async restore(identifier: string, version: number, publisher: Publisher, after?: AfterWrite): Promise<{ identifier: string; version: number } | undefined> {
     const definition = await this.versions.definition(Catalogue.key(identifier), version);
     if (definition === undefined) return undefined;
-    const result = await this.publishForm(definition, publisher, version);
+    const result = await this.publishForm(definition, publisher, version, after);
     return { identifier: result.identifier, version: result.version };
   }
 
@@ -161,7 +171,7 @@ export class Publications {
    * Deletes a form that no response names, with its versions and access; refused (a French
    * reason) when responses exist or a group holds it. Its ids are freed for other identifiers.
    */
-  async deleteForm(identifier: string): Promise<{ deleted: true } | { deleted: false; reason: string } | undefined> {
+  async deleteForm(identifier: string, after?: AfterWrite): Promise<{ deleted: true } | { deleted: false; reason: string } | undefined> {
     const key = Catalogue.key(identifier);
     return this.db.transaction(async (trx) => {
       const row = await trx.selectFrom('catalogue').select(['kind']).where('key', '=', key).executeTakeFirst();
@@ -185,12 +195,13 @@ export class Publications {
       await trx.deleteFrom('question_labels').where('owner_key', '=', key).execute();
       await this.versions.forget(trx, key);
       await this.access.forget(trx, key);
+      await after?.(trx, key, false);
       return { deleted: true };
     });
   }
 
   /** A group carries its forms; each becomes (or replaces) a form entry of its own too. */
-  async publishGroup(group: GroupFixture, publisher: Publisher): Promise<{ identifier: string; replaced: boolean }> {
+  async publishGroup(group: GroupFixture, publisher: Publisher, after?: AfterWrite): Promise<{ identifier: string; replaced: boolean }> {
     return this.db.transaction(async (trx) => {
       const replaced = await this.refuseConflicts(trx, [
         { key: Catalogue.key(group.identifier), kind: 'group', path: 'identifier', ids: [{ kind: 'group', id: group.id, path: 'id' }] },
@@ -204,20 +215,29 @@ export class Publications {
       await this.writeGroup(trx, group, 'publish', publisher);
       const keys = [group.identifier, ...group.forms.map((f) => f.identifier)].map(Catalogue.key);
       await this.giveToPublisher(trx, keys.filter((_, i) => !replaced[i]), publisher);
+      await after?.(trx, Catalogue.key(group.identifier), replaced[0] ?? false);
       return { identifier: group.identifier, replaced: replaced[0] ?? false };
     });
   }
 
   /** Hides an entry from downloads, or shows it again; null when there is no such entry. */
-  async setPublished(kind: 'form' | 'group', identifier: string, published: boolean): Promise<{ identifier: string; published: boolean } | null> {
-    const row = await this.db.kysely
-      .updateTable('catalogue')
-      .set({ published: published ? 1 : 0, updated_at: new Date(this.now()).toISOString() })
-      .where('key', '=', Catalogue.key(identifier))
-      .where('kind', '=', kind)
-      .returning('identifier')
-      .executeTakeFirst();
-    return row ? { identifier: row.identifier, published } : null;
+  async setPublished(
+    kind: 'form' | 'group',
+    identifier: string,
+    published: boolean,
+    after?: AfterWrite,
+  ): Promise<{ identifier: string; published: boolean } | null> {
+    return this.db.transaction(async (trx) => {
+      const row = await trx
+        .updateTable('catalogue')
+        .set({ published: published ? 1 : 0, updated_at: new Date(this.now()).toISOString() })
+        .where('key', '=', Catalogue.key(identifier))
+        .where('kind', '=', kind)
+        .returning('identifier')
+        .executeTakeFirst();
+      if (row) await after?.(trx, Catalogue.key(identifier), false);
+      return row ? { identifier: row.identifier, published } : null;
+    });
   }
 
   /** The data of the download answer, for a published entry only. */
@@ -304,7 +324,15 @@ export class Publications {
       exportForm: form,
       columns: form.questions
         .filter((q) => q.type !== 'note')
-        .map((q) => ({ id: q.id, name: q.name, label: q.label, type: q.type, repeat_group: q.repeatGroup, current: currentIds.has(q.id) })),
+        .map((q) => ({
+          id: q.id,
+          name: q.name,
+          label: q.label,
+          type: q.type,
+          repeat_group: q.repeatGroup,
+          current: currentIds.has(q.id),
+          options: [...q.options],
+        })),
       formIds,
     };
   }

@@ -123,17 +123,38 @@ export interface StoredFileMeta {
   created_at: string;
 }
 
+/** The ids of the records a request created or replaced, by list. */
+export type ChangedRecords = Map<ListName, Set<string>>;
+
+/** Runs inside the request's transaction after its records are stored (the review's own rows). */
+export type OnStored = (
+  trx: Kysely<Schema>,
+  payload: SynchronisationPayload,
+  changed: ChangedRecords,
+  userId: string,
+  receivedAt: string,
+) => Promise<void>;
+
+export interface StoreResult {
+  summary: StoreSummary;
+  replacedLines: string[];
+  orphans: string[];
+  reassigned: number;
+}
+
 export class SubmissionStore {
   private readonly db: Database;
   private readonly files: FileStore;
   private readonly log: Log;
   private readonly now: () => number;
+  private readonly onStored: OnStored | undefined;
 
-  constructor(db: Database, files: FileStore, log: Log, now: () => number) {
+  constructor(db: Database, files: FileStore, log: Log, now: () => number, onStored?: OnStored) {
     this.db = db;
     this.files = files;
     this.log = log;
     this.now = now;
+    this.onStored = onStored;
   }
 
   /**
@@ -142,115 +163,127 @@ export class SubmissionStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreSummary> {
+    const result = await this.db.transaction((trx) => this.storeIn(trx, payload, userId));
+    await this.afterCommit(result);
+    return result.summary;
+  }
+
+  /** What store() does inside its transaction, for a caller that writes more in the same one. */
+  async storeIn(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
     // The creator is whoever the token names: a text sent by the client proves nothing, and a
     // device may hold responses saved under an earlier user's session.
     const reassigned = payload.response_forms.filter((record) => record.created_by !== userId).length;
     if (reassigned > 0) {
       payload = { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) };
     }
-    const { summary, replacedLines, orphans } = await this.db.transaction(async (trx) => {
-      const responseOf = await this.checkLinks(trx, payload, userId);
-      const receivedAt = new Date(this.now()).toISOString();
-      const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
-      // Logged after commit only: a retried attempt must not log twice.
-      const replacedLines: string[] = [];
+    const responseOf = await this.checkLinks(trx, payload, userId);
+    const receivedAt = new Date(this.now()).toISOString();
+    const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
+    const changed: ChangedRecords = new Map(LIST_NAMES.map((list) => [list, new Set<string>()]));
+    // Logged after commit only: a retried attempt must not log twice.
+    const replacedLines: string[] = [];
 
-      const lists: ListRows[] = [];
-      for (const list of LIST_NAMES) {
-        const rows: ListRows['rows'] = [];
-        for (const record of payload[list] as { id: string; value?: string | null }[]) {
-          summary.records += 1;
-          let content: object = record;
-          let file: DecodedFile | null = null;
-          if (list === 'parameter_responses' && typeof record.value === 'string') {
-            file = decodeDataUrl(record.value);
-            if (file) {
-              content = { ...record, value: FILE_REFERENCE_PREFIX + file.id };
-              await this.files.put(trx, file, receivedAt);
-              summary.files += 1;
-            }
-          }
-          rows.push({ id: record.id, content, file, keys: recordKeys(list, record, responseOf) });
-        }
-        if (rows.length > 0) lists.push({ list, rows });
-      }
-      // The inserts claim every new record; what they leave were there already.
-      const { claimed, submission } = await claimRecords(trx, this.db.dialect, lists, userId, receivedAt, summary);
-      const existing = await storedContents(trx, this.db.dialect, lists, claimed, userId);
-      for (const { list, rows } of lists) {
-        const claimedOfList = claimed.get(list) ?? new Set<string>();
-        const existingOfList = existing.get(list) ?? new Map<string, string>();
-        for (const row of rows) {
-          const { id, file, keys } = row;
-          // Taken once: a second record of the same id in this request is compared with the first.
-          if (claimedOfList.delete(id)) {
-            summary.created += 1;
-          } else {
-            const json = jsonOf(row);
-            if (existingOfList.get(id) === json) {
-              summary.unchanged += 1;
-              continue;
-            }
-            // The owner stays the first sender: only its own records are ever replaced.
-            const replaced = await trx
-              .updateTable('records')
-              .set({ content: json, updated_at: receivedAt, ...keys })
-              .where('list', '=', list)
-              .where('id', '=', id)
-              .where('submitted_by', '=', userId)
-              .where('content', '<>', json)
-              .returning('id')
-              .executeTakeFirst();
-            existingOfList.set(id, json);
-            if (!replaced) {
-              summary.unchanged += 1;
-              continue;
-            }
-            summary.replaced += 1;
-            replacedLines.push(`Enregistrement remplacé par une version plus récente : ${list} ${id}`);
-            await moveDescendants(trx, list, id, keys.response_id);
-            await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', id).execute();
-          }
+    const lists: ListRows[] = [];
+    for (const list of LIST_NAMES) {
+      const rows: ListRows['rows'] = [];
+      for (const record of payload[list] as { id: string; value?: string | null }[]) {
+        summary.records += 1;
+        let content: object = record;
+        let file: DecodedFile | null = null;
+        if (list === 'parameter_responses' && typeof record.value === 'string') {
+          file = decodeDataUrl(record.value);
           if (file) {
-            await trx
-              .insertInto('record_files')
-              .values({ list, record_id: id, file_id: file.id })
-              .onConflict((oc) => oc.doNothing())
-              .execute();
+            content = { ...record, value: FILE_REFERENCE_PREFIX + file.id };
+            await this.files.put(trx, file, receivedAt);
+            summary.files += 1;
           }
         }
+        rows.push({ id: record.id, content, file, keys: recordKeys(list, record, responseOf) });
       }
-      // A replaced attachment leaves its old file behind; drop files no record refers to.
-      const orphans =
-        summary.replaced === 0
-          ? []
-          : (
-              await trx
-                .deleteFrom('files')
-                .where(({ not, exists, selectFrom }) =>
-                  not(exists(selectFrom('record_files').select('file_id').whereRef('record_files.file_id', '=', 'files.id'))),
-                )
-                .returning('id')
-                .execute()
-            ).map((row) => row.id);
-      if (!submission) {
-        await trx
-          .insertInto('submissions')
-          .values({ user_id: userId, received_at: receivedAt, ...summary })
-          .execute();
-      } else if (submission.created !== summary.created || submission.unchanged !== summary.unchanged || summary.replaced > 0) {
-        await trx
-          .updateTable('submissions')
-          .set({ created: summary.created, unchanged: summary.unchanged, replaced: summary.replaced })
-          .where('id', '=', submission.id)
-          .execute();
+      if (rows.length > 0) lists.push({ list, rows });
+    }
+    // The inserts claim every new record; what they leave were there already.
+    const { claimed, submission } = await claimRecords(trx, this.db.dialect, lists, userId, receivedAt, summary);
+    const existing = await storedContents(trx, this.db.dialect, lists, claimed, userId);
+    for (const { list, rows } of lists) {
+      const claimedOfList = claimed.get(list) ?? new Set<string>();
+      const existingOfList = existing.get(list) ?? new Map<string, string>();
+      for (const row of rows) {
+        const { id, file, keys } = row;
+        // Taken once: a second record of the same id in this request is compared with the first.
+        if (claimedOfList.delete(id)) {
+          summary.created += 1;
+          changed.get(list)?.add(id);
+        } else {
+          const json = jsonOf(row);
+          if (existingOfList.get(id) === json) {
+            summary.unchanged += 1;
+            continue;
+          }
+          // The owner stays the first sender: only its own records are ever replaced.
+          const replaced = await trx
+            .updateTable('records')
+            .set({ content: json, updated_at: receivedAt, ...keys })
+            .where('list', '=', list)
+            .where('id', '=', id)
+            .where('submitted_by', '=', userId)
+            .where('content', '<>', json)
+            .returning('id')
+            .executeTakeFirst();
+          existingOfList.set(id, json);
+          if (!replaced) {
+            summary.unchanged += 1;
+            continue;
+          }
+          summary.replaced += 1;
+          changed.get(list)?.add(id);
+          replacedLines.push(`Enregistrement remplacé par une version plus récente : ${list} ${id}`);
+          await moveDescendants(trx, list, id, keys.response_id);
+          await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', id).execute();
+        }
+        if (file) {
+          await trx
+            .insertInto('record_files')
+            .values({ list, record_id: id, file_id: file.id })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
+        }
       }
-      return { summary, replacedLines, orphans };
-    });
-    for (const line of replacedLines) this.log.info(line);
-    if (reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${reassigned} response_forms`);
-    await this.files.forget(this.db.kysely, orphans);
-    return summary;
+    }
+    // A replaced attachment leaves its old file behind; drop files no record refers to.
+    const orphans =
+      summary.replaced === 0
+        ? []
+        : (
+            await trx
+              .deleteFrom('files')
+              .where(({ not, exists, selectFrom }) =>
+                not(exists(selectFrom('record_files').select('file_id').whereRef('record_files.file_id', '=', 'files.id'))),
+              )
+              .returning('id')
+              .execute()
+          ).map((row) => row.id);
+    if (!submission) {
+      await trx
+        .insertInto('submissions')
+        .values({ user_id: userId, received_at: receivedAt, ...summary })
+        .execute();
+    } else if (submission.created !== summary.created || submission.unchanged !== summary.unchanged || summary.replaced > 0) {
+      await trx
+        .updateTable('submissions')
+        .set({ created: summary.created, unchanged: summary.unchanged, replaced: summary.replaced })
+        .where('id', '=', submission.id)
+        .execute();
+    }
+    await this.onStored?.(trx, payload, changed, userId, receivedAt);
+    return { summary, replacedLines, orphans, reassigned };
+  }
+
+  /** Logs what was replaced and lets go of the files no record refers to any more, once committed. */
+  async afterCommit(result: StoreResult): Promise<void> {
+    for (const line of result.replacedLines) this.log.info(line);
+    if (result.reassigned > 0) this.log.info(`created_by remplacé par l'utilisateur connecté dans ${result.reassigned} response_forms`);
+    await this.files.forget(this.db.kysely, result.orphans);
   }
 
   /** Refuses links that resolve nowhere; gives the response of each record below one, stored or sent. */

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { accountKey, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
 import type { Database } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
 import type { Role } from './access.ts';
 import { checkNewPassword } from './passwords.ts';
 import { ApiError } from './refusal.ts';
@@ -14,6 +16,9 @@ export interface AccountRow {
   is_active: number;
   created_at: string;
 }
+
+/** More to write in the transaction of an account change (its line in the trail). */
+export type AccountAfter = (trx: Transaction<Schema>, row: AccountRow) => Promise<void>;
 
 /** Accounts and their roles, as the command line and the supervisor routes see them. */
 export class Accounts {
@@ -38,30 +43,37 @@ export class Accounts {
    * Creates an account. Without a password it gets a random one nobody knows, and is
    * opened through a reset code.
    */
-  async add(account: { email: string; role: Role; password: string | null; firstName?: string; lastName?: string }): Promise<AccountRow> {
+  async add(
+    account: { email: string; role: Role; password: string | null; firstName?: string; lastName?: string },
+    after?: AccountAfter,
+  ): Promise<AccountRow> {
     const email = normaliseEmail(account.email);
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(400, `« ${account.email} » n'est pas une adresse e-mail.`);
     if (account.password !== null) checkNewPassword(account.password);
     const password = account.password ?? crypto.randomBytes(32).toString('base64url');
     const now = this.isoNow();
-    const inserted = await this.db.kysely
-      .insertInto('users')
-      .values({
-        id: crypto.randomUUID(),
-        email,
-        first_name: account.firstName ?? '',
-        last_name: account.lastName ?? '',
-        is_active: 1,
-        role: account.role,
-        password_hash: await hashPassword(password),
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('email').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) throw new ApiError(400, `Un compte existe déjà pour ${email}.`);
-    return (await this.find(email)) as AccountRow;
+    const passwordHash = await hashPassword(password);
+    return this.db.transaction(async (trx) => {
+      const inserted = await trx
+        .insertInto('users')
+        .values({
+          id: crypto.randomUUID(),
+          email,
+          first_name: account.firstName ?? '',
+          last_name: account.lastName ?? '',
+          is_active: 1,
+          role: account.role,
+          password_hash: passwordHash,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning(['id', 'email', 'first_name', 'last_name', 'role', 'is_active', 'created_at'])
+        .executeTakeFirst();
+      if (!inserted) throw new ApiError(400, `Un compte existe déjà pour ${email}.`);
+      await after?.(trx, inserted);
+      return inserted;
+    });
   }
 
   /** Creates the account with this role when the e-mail is free; true when it did. */
@@ -78,12 +90,13 @@ export class Accounts {
   }
 
   /** Disabling also ends every session of the account. */
-  async setActive(email: string, active: boolean): Promise<AccountRow> {
+  async setActive(email: string, active: boolean, after?: AccountAfter): Promise<AccountRow> {
     const row = await this.find(email);
     if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ is_active: active ? 1 : 0, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
       if (!active) await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+      await after?.(trx, row);
     });
     return { ...row, is_active: active ? 1 : 0 };
   }
@@ -109,12 +122,13 @@ export class Accounts {
   }
 
   /** A new role; ending the account's sessions so that no open console keeps what it had. */
-  async setRole(email: string, role: Role): Promise<AccountRow> {
+  async setRole(email: string, role: Role, after?: AccountAfter): Promise<AccountRow> {
     const row = await this.find(email);
     if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ role, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
       await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+      await after?.(trx, row);
     });
     return { ...row, role };
   }
@@ -131,11 +145,12 @@ export class Accounts {
    * A fresh six-digit reset code for the account, to be handed over once: it is stored as a
    * hash, like the codes the sign-in screen asks for, and used through the same routes.
    */
-  async issueResetCode(email: string): Promise<string> {
+  async issueResetCode(email: string, after?: AccountAfter): Promise<string> {
     const row = await this.find(email);
     if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    await this.db.kysely
+    await this.db.transaction(async (trx) => {
+      await trx
       .insertInto('password_resets')
       .values({
         account_key: accountKey(row.email),
@@ -155,6 +170,8 @@ export class Accounts {
         })),
       )
       .execute();
+      await after?.(trx, row);
+    });
     return code;
   }
 }

@@ -46,6 +46,8 @@ export interface ExportAnswer {
   optionIds: readonly string[];
   /** The stored attachment, when the answer was a file (stored as `velmora-file:<id>`). */
   file: ExportFile | null;
+  /** A supervisor corrected it: the value is the correction, the original is in the history. */
+  corrected?: boolean;
 }
 
 export interface ExportRepeatInstance {
@@ -67,6 +69,8 @@ export interface ExportResponse {
   /** Keyed by question id. */
   answers: ReadonlyMap<string, ExportAnswer>;
   instances: readonly ExportRepeatInstance[];
+  /** The review status ('received', 'validated', 'to_correct', 'rejected'); received when absent. */
+  status?: string;
 }
 
 /**

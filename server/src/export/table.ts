@@ -10,6 +10,7 @@ import {
   MEDIA_TYPES,
   NUMBER_TYPES,
 } from './model.ts';
+import { STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 
 /**
  * The two tables every export shares: one row per response, one row per repeat-group
@@ -75,6 +76,13 @@ function questionColumns<Row>(
 
 const answered = (q: ExportQuestion) => q.type !== 'note';
 
+/** The names of the questions whose answer a supervisor corrected, in column order. */
+function correctedNames(questions: readonly ExportQuestion[], answers: ReadonlyMap<string, ExportAnswer>): Cell {
+  return text(questions.filter((q) => answers.get(q.id)?.corrected === true).map((q) => q.name).join(LIST_SEPARATOR));
+}
+
+const statusText = (status: string | undefined): string => STATUS_LABELS[isReviewStatus(status) ? status : 'received'];
+
 export function responseColumns(form: ExportForm): Column<ExportResponse>[] {
   const fixed: Column<ExportResponse>[] = [
     { key: 'reponse', header: 'réponse', cell: (r) => text(r.id) },
@@ -83,6 +91,8 @@ export function responseColumns(form: ExportForm): Column<ExportResponse>[] {
     { key: 'cree_le', header: 'créée le', cell: (r) => text(r.createdAt) },
     { key: 'recue_le', header: 'reçue le', cell: (r) => text(r.receivedAt) },
     { key: 'sujet', header: 'sujet', cell: (r) => text(r.subjectId ?? '') },
+    { key: 'statut', header: 'statut', cell: (r) => text(statusText(r.status)) },
+    { key: 'corrigees', header: 'réponses corrigées', cell: (r) => correctedNames(questions, r.answers) },
   ];
   const questions = form.questions.filter((q) => q.repeatGroup === null && answered(q));
   return [
@@ -104,6 +114,11 @@ export function instanceColumns(form: ExportForm): Column<InstanceRow>[] {
     { key: 'reponse', header: 'réponse', cell: (r) => text(r.response.id) },
     { key: 'groupe', header: 'groupe', cell: (r) => text(r.instance.group) },
     { key: 'instance', header: 'instance', cell: (r) => ({ kind: 'number', text: String(r.instance.number), number: r.instance.number }) },
+    {
+      key: 'corrigees',
+      header: 'réponses corrigées',
+      cell: (r) => correctedNames(templates.filter((q) => q.repeatGroup === r.instance.group), r.instance.answers),
+    },
   ];
   const templates = form.questions.filter((q) => q.repeatGroup !== null && answered(q));
   return [

@@ -22,7 +22,16 @@ import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { versionRoutes } from './routes/versions.ts';
 import { contentSecurityPolicies, webFallback, webRoutes } from './routes/web.ts';
+import type { SynchronisationPayload } from '@velmora/contract';
 import { SubmissionStore } from '../domain/submissions.ts';
+import { ReviewTables } from '../db/reviews.ts';
+import { fileTypes } from '../db/response_lists.ts';
+import { CorrectionDesk } from '../domain/corrections.ts';
+import { parseFilter } from '../domain/review.ts';
+import { reviewAccess, reviewForms } from '../domain/review_forms.ts';
+import { reviewIntake } from '../domain/review_intake.ts';
+import { ReviewService } from '../domain/review_service.ts';
+import { correctionRoutes } from './routes/corrections.ts';
 
 export interface ServerDeps {
   /** Epoch milliseconds; tests move it to expire reset codes. */
@@ -53,6 +62,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const catalogue = Catalogue.load(config.fixturesDir);
   const db: Database = deps.database ?? (await openDatabase(config.database, { pool: config.pool }));
   const closeDb = deps.database ? async () => {} : () => db.close();
+  const reviewTables = new ReviewTables(db.dialect);
   let auth: AuthService;
   let store: SubmissionStore;
   let accounts: Accounts;
@@ -62,7 +72,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
       log.info(`Compte de démonstration créé : ${config.demoEmail}`);
     }
-    store = new SubmissionStore(db, new FileStore(config.filesDir), log, now);
+    store = new SubmissionStore(db, new FileStore(config.filesDir), log, now, reviewIntake(reviewTables));
     accounts = new Accounts(db, now);
     const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {
@@ -174,7 +184,29 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(versionRoutes, ctx);
   await app.register(synchronizeRoutes, ctx);
   await app.register(devRoutes, ctx);
-  const adminContext = { ...ctx, accounts, responses: new ResponseReader(db, config.exportBatchSize) };
+  const review = new ReviewService(db, reviewTables, reviewForms(publications), reviewAccess(publications), config.review, now);
+  const desk = new CorrectionDesk(
+    db,
+    reviewTables,
+    async (trx, payload, userId) => {
+      const result = await store.storeIn(trx, payload as unknown as SynchronisationPayload, userId);
+      return () => store.afterCommit(result);
+    },
+    (ids) => fileTypes(db.kysely, ids),
+    (formId) => publications.ownerOfFormId(formId),
+    config.review.correctionsListMax,
+    now,
+  );
+  await app.register(correctionRoutes, { ...ctx, desk });
+  const adminContext = {
+    ...ctx,
+    db,
+    accounts,
+    responses: new ResponseReader(db, config.exportBatchSize, reviewTables),
+    review,
+    reviewTables,
+    parseFilter: (query: unknown) => parseFilter(query, config.review),
+  };
   // Every supervisor route lives under /admin, where the admin plugin asks a console role of each.
   await app.register(async (admin) => admin.register(adminRoutes, adminContext), { prefix: '/admin' });
   await app.register(healthRoutes, { db, timeoutMs: config.healthTimeoutMs });

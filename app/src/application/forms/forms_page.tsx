@@ -54,6 +54,24 @@ function Avatar({ item }: { item: FormItem }) {
   );
 }
 
+/** "Nouvelle version": the server has republished this form; a tap offers to download it. */
+const NewVersion = observer(function NewVersion({ item, controller }: { item: FormItem; controller: FormsController }) {
+  const versions = controller.versions;
+  const form = item.form;
+  if (form === null || !versions.newer.has(item.id)) return null;
+  return (
+    <button
+      type="button"
+      className="new-version"
+      data-testid="new-version"
+      disabled={versions.downloading !== null}
+      onClick={() => void versions.offerDownload(form)}
+    >
+      Nouvelle version
+    </button>
+  );
+});
+
 function FormRow({ item, nested, controller }: { item: FormItem; nested: boolean; controller: FormsController }) {
   const status = STATUS[item.status];
   return (
@@ -62,6 +80,7 @@ function FormRow({ item, nested, controller }: { item: FormItem; nested: boolean
       <div className="form-row-text">
         <div className="form-row-title">{item.title}</div>
         <div className="form-row-subtitle">
+          <NewVersion item={item} controller={controller} />
           <span className="status-dot" style={{ background: status.color }} />
           <span style={{ color: status.color }}>{status.word}</span>
           <span className="form-row-count">{item.subtitle}</span>

@@ -2,6 +2,7 @@ import { documentTextOutline, fileTrayOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { appFillEnvironment } from '../../data/controllers/forms/app_fill_environment';
+import { isEditArguments } from '../../data/controllers/forms/recovery_offer';
 import { UpdateFillController } from '../../data/controllers/forms/update_fill_controller';
 import { ResponseForm } from '../../data/models/response_form';
 import { useController } from '../../platform/use_controller';
@@ -14,9 +15,10 @@ import { EmptyState, FillScreen, LoadingState, useEngineReady, useFillBackHandle
 export const UpdateFillPage = observer(function UpdateFillPage() {
   const args = useRouteArgs<unknown>();
   const entry = useRouteEntry();
-  const engine = useController(
-    UpdateFillController,
-    () => new UpdateFillController(args instanceof ResponseForm ? args : null, appFillEnvironment()),
+  const engine = useController(UpdateFillController, () =>
+    isEditArguments(args)
+      ? new UpdateFillController(args.responseForm, appFillEnvironment(), args.recovery)
+      : new UpdateFillController(args instanceof ResponseForm ? args : null, appFillEnvironment()),
   );
   const holders = useFillHolders(engine);
   const [ports] = useState(() => appFlowPorts(entry?.key ?? null));

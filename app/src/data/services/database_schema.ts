@@ -2,8 +2,8 @@ import type { SqlStatement, SqliteDriver } from '../../platform/sqlite/driver';
 
 /** File name of the local database (in the platform's databases directory). */
 export const DATABASE_NAME = 'velmora_base64.db';
-/** Schema version kept in PRAGMA user_version. */
-export const DATABASE_VERSION = 7;
+/** The version the tables and indexes below create; later versions add to it by migrations. */
+const BASE_VERSION = 7;
 
 export const CREATE_TABLE_STATEMENTS: readonly string[] = [
   `CREATE TABLE users (
@@ -214,6 +214,34 @@ export const CREATE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_parameter_subjects_subject ON parameters_subject (subject_id)',
 ];
 
+/**
+ * Changes from one version to the next, in order. Each runs on a database of the version
+ * before it and keeps everything stored: a phone updated in the field loses nothing.
+ */
+export const MIGRATIONS: readonly { version: number; statements: readonly string[] }[] = [
+  {
+    // The fill in progress, kept after each answer until it is saved or left: never listed,
+    // counted or sent. `state` is its JSON text.
+    version: 8,
+    statements: [
+      `CREATE TABLE fill_recoveries (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  form_id TEXT NOT NULL,
+  response_form_id TEXT,
+  response_subject_id TEXT,
+  created_by TEXT,
+  state TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`,
+    ],
+  },
+];
+
+/** Schema version kept in PRAGMA user_version. */
+export const DATABASE_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? BASE_VERSION;
+
 /** Tables dropped, in this order, when an older schema is rebuilt. */
 export const UPGRADE_DROP_ORDER: readonly string[] = [
   'forms',
@@ -235,10 +263,15 @@ export const UPGRADE_DROP_ORDER: readonly string[] = [
   'response_tab_modality',
 ];
 
+/** The migrations that take a database of `version` to the current one. */
+function migrationsFrom(version: number): SqlStatement[] {
+  return MIGRATIONS.filter((m) => m.version > version).flatMap((m) => m.statements.map((sql) => ({ sql })));
+}
+
 /**
- * Creates the schema on a new file, or rebuilds it when the stored version is
- * older. Runs as one transaction, so an interrupted start leaves the file as
- * it was instead of half-built.
+ * Creates the schema on a new file, migrates a file of version 7 or later without loss,
+ * and rebuilds a file of an older version. Runs as one transaction, so an interrupted
+ * start leaves the file as it was instead of half-built.
  */
 export async function prepareSchema(driver: SqliteDriver): Promise<void> {
   const [versionRow] = await driver.query('PRAGMA user_version');
@@ -246,11 +279,18 @@ export async function prepareSchema(driver: SqliteDriver): Promise<void> {
   if (version >= DATABASE_VERSION) return;
   const objects = await driver.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
   const isNew = version === 0 && Number(objects[0]?.n ?? 0) === 0;
+  const build =
+    version >= BASE_VERSION
+      ? migrationsFrom(version)
+      : [
+          ...(isNew ? [] : UPGRADE_DROP_ORDER.map((table) => ({ sql: 'DROP TABLE IF EXISTS ' + table }))),
+          ...CREATE_TABLE_STATEMENTS.map((sql) => ({ sql })),
+          ...CREATE_INDEX_STATEMENTS.map((sql) => ({ sql })),
+          ...migrationsFrom(BASE_VERSION),
+        ];
   const statements: SqlStatement[] = [
     { sql: 'BEGIN TRANSACTION' },
-    ...(isNew ? [] : UPGRADE_DROP_ORDER.map((table) => ({ sql: 'DROP TABLE IF EXISTS ' + table }))),
-    ...CREATE_TABLE_STATEMENTS.map((sql) => ({ sql })),
-    ...CREATE_INDEX_STATEMENTS.map((sql) => ({ sql })),
+    ...build,
     { sql: `PRAGMA user_version = ${DATABASE_VERSION}` },
     { sql: 'COMMIT' },
   ];

@@ -53,8 +53,8 @@ describe('question texts and arguments', () => {
 
   it('reads the arguments of a fill and refuses anything else', () => {
     const form = formOf([question('a')]);
-    expect(readFillArguments({ form })).toEqual({ form, response_form_id: null });
-    expect(readFillArguments({ form, response_form_id: 'S1' })).toEqual({ form, response_form_id: 'S1' });
+    expect(readFillArguments({ form })).toEqual({ form, response_form_id: null, recovery: null });
+    expect(readFillArguments({ form, response_form_id: 'S1' })).toEqual({ form, response_form_id: 'S1', recovery: null });
     for (const bad of [undefined, null, 'form', {}, { form: { id: 'F1' } }]) expect(readFillArguments(bad)).toBeNull();
   });
 });

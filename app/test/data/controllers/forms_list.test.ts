@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormsController, groupItem } from '../../../src/data/controllers/forms/forms_controller';
+import { FormVersionsController } from '../../../src/data/controllers/forms/form_versions_controller';
+import { UpdatesDataSourceImpl } from '../../../src/data/datasources/updates_datasource';
 import { HomeController, REFRESH_LINE } from '../../../src/data/controllers/home_controller';
 import { LocalDataSource } from '../../../src/data/datasources/local/local_datasources';
 import { FormItem, FormStatus, FormType } from '../../../src/data/models/form_item';
@@ -19,6 +21,13 @@ function formsController(): FormsController {
     navigation: env.nav(),
     dialogs: env.dialogs(),
     dataSyncService: env.sync(),
+    versions: new FormVersionsController({
+      source: new UpdatesDataSourceImpl({ baseUrl: env.server().url }),
+      downloader: env.base(),
+      signal: env.sync(),
+      snackbar: env.snacks(),
+      dialogs: env.dialogs(),
+    }),
   });
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CREATE_INDEX_STATEMENTS, CREATE_TABLE_STATEMENTS } from '../../../src/data/services/database_schema';
 import { DatabaseService } from '../../../src/data/services/database_service';
 import type { SqliteDriver } from '../../../src/platform/sqlite/driver';
 import { openNodeDatabase } from '../../../src/platform/sqlite/node_driver';
@@ -21,6 +22,7 @@ const TABLES = [
   'parameter_response_subjects',
   'notifications',
   'modality_responses',
+  'fill_recoveries',
 ];
 
 const INDEXES = [
@@ -92,16 +94,16 @@ async function objectNames(type: 'table' | 'index'): Promise<string[]> {
 }
 
 describe('schema', () => {
-  it('creates 17 tables and 14 indexes in order and reads back user version 7', async () => {
+  it('creates 18 tables and 14 indexes in order and reads back user version 8', async () => {
     expect(await objectNames('table')).toEqual(TABLES);
     expect(await objectNames('index')).toEqual(INDEXES);
-    expect(await service.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await service.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     const columns = await service.rawQuery('PRAGMA table_info(parameter_fields)');
     expect(columns.map((c) => c.name)).toContain('order');
     expect(await service.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
   });
 
-  it('rebuilds a version-6 file holding the repeat-group tables into an empty version-7 database', async () => {
+  it('rebuilds a version-6 file holding the repeat-group tables into an empty current database', async () => {
     const old = await openNodeDatabase();
     await old.batch([
       { sql: 'CREATE TABLE forms (id TEXT PRIMARY KEY, title TEXT)' },
@@ -118,13 +120,35 @@ describe('schema', () => {
 
     expect(await objectNames('table')).toEqual(TABLES);
     expect(await objectNames('index')).toEqual(INDEXES);
-    expect(await service.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await service.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     for (const table of TABLES) expect(await service.count(table)).toBe(0);
     const tabColumns = await service.rawQuery('PRAGMA table_info(response_tabs)');
     expect(tabColumns.map((c) => c.name)).toContain('temporal_id');
   });
 
-  it('opens a version-7 file as it is on the next start', async () => {
+  it('migrates a version-7 file as a phone in the field holds it, keeping every stored row', async () => {
+    const field = await openNodeDatabase();
+    await field.batch([
+      ...CREATE_TABLE_STATEMENTS.map((sql) => ({ sql })),
+      ...CREATE_INDEX_STATEMENTS.map((sql) => ({ sql })),
+      { sql: "INSERT INTO forms (id, identifier, title, created_at, is_public, is_suivi) VALUES ('f1', 'FC-1', 'Ménages', 'now', 1, 0)" },
+      { sql: "INSERT INTO response_forms (id, identifier, form_id, created_by, created_at, is_draft) VALUES ('r1', 'i1', 'f1', 'u1', 'now', 1)" },
+      { sql: "INSERT INTO parameter_responses (id, parameter_id, response_identifier, response_form_id, value, created_at) VALUES ('a1', 'p1', 'i1', 'r1', 'Awa', 'now')" },
+      { sql: 'PRAGMA user_version = 7' },
+    ]);
+    const tablesOf7 = TABLES.filter((t) => t !== 'fill_recoveries');
+    const before = await Promise.all(tablesOf7.map((table) => field.query(`SELECT * FROM ${table}`)));
+    useService(async () => field);
+
+    expect(await service.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+    expect(await objectNames('table')).toEqual(TABLES);
+    expect(await objectNames('index')).toEqual(INDEXES);
+    expect(await Promise.all(tablesOf7.map((table) => service.getAll(table)))).toEqual(before);
+    expect(before.flat()).toHaveLength(3);
+    expect(await service.count('fill_recoveries')).toBe(0);
+  });
+
+  it('opens a current file as it is on the next start', async () => {
     const memory = reopenable(await openNodeDatabase());
     useService(async () => memory);
     await service.insert('forms', form('f1'));

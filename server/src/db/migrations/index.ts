@@ -5,6 +5,7 @@ import { publishing } from './0003_publishing.ts';
 import { partialIndexes } from './0004_partial_indexes.ts';
 import { accessVersions } from './0005_access_versions.ts';
 import { responseKeys } from './0006_response_keys.ts';
+import { review } from './0007_review.ts';
 
 /** Every migration, in the order they run. A new one is a file here and a line below. */
-export const MIGRATIONS: readonly Migration[] = [initial, security, publishing, partialIndexes, accessVersions, responseKeys];
+export const MIGRATIONS: readonly Migration[] = [initial, security, publishing, partialIndexes, accessVersions, responseKeys, review];

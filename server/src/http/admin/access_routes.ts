@@ -8,6 +8,7 @@ import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
 import { checkContext, readWorkbook } from './refusals.ts';
 import { definitionRefused } from '../../domain/refusal.ts';
+import { trailFor } from './review_routes.ts';
 
 /** Far more than any survey team; keeps one request's work bounded. */
 const ACCESS_LIST_MAX = 5000;
@@ -64,10 +65,22 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
       };
       await unknown(body.supervisors, 'supervisor');
       await unknown(body.enumerators, 'enumerator');
-      await publications.access.replace(key, {
+      const before = (await publications.access.of(key))!;
+      const change = {
         supervisors: body.supervisors === undefined ? undefined : [...new Set(body.supervisors)],
         enumerators: body.enumerators === undefined ? undefined : body.enumerators === null ? null : [...new Set(body.enumerators)],
-      });
+      };
+      await publications.access.replace(
+        key,
+        change,
+        trailFor(ctx, request, {
+          action: `${kind}.access`,
+          formKey: key,
+          target: key,
+          oldValue: { supervisors: before.supervisors, enumerators: before.enumerators },
+          newValue: { supervisors: change.supervisors ?? before.supervisors, enumerators: change.enumerators === undefined ? before.enumerators : change.enumerators },
+        }),
+      );
       log.info(`Accès de ${field(key)} changés par ${field(supervisorOf(request).user.email)}`);
       const access = (await publications.access.of(key))!;
       const supervisors = await accounts.withRole(access.supervisors, 'supervisor');
@@ -92,7 +105,9 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   app.post<VersionParams>('/forms/:identifier/versions/:version/restore', async (request, reply) => {
     await requireEntry(ctx, request, request.params.identifier, 'manage');
     const version = versionNumber(request.params.version);
-    const restored = await publications.restore(request.params.identifier, version, actorOfRequest(request));
+    const restored = await publications.restore(request.params.identifier, version, actorOfRequest(request), (trx, key) =>
+      trailFor(ctx, request, { action: 'form.restore', formKey: key, target: key, newValue: { restored: version } })(trx),
+    );
     if (!restored) throw new ApiError(404, 'Version introuvable.');
     log.info(`${field(restored.identifier)} : version ${version} publiée à nouveau (version ${restored.version}) par ${field(supervisorOf(request).user.email)}`);
     return ok(`Version ${version} publiée à nouveau : c’est la version ${restored.version}.`, restored);
@@ -100,7 +115,9 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
 
   app.delete<IdentifierParams>('/forms/:identifier', async (request) => {
     await requireEntry(ctx, request, request.params.identifier, 'manage');
-    const result = await publications.deleteForm(request.params.identifier);
+    const result = await publications.deleteForm(request.params.identifier, (trx, key) =>
+      trailFor(ctx, request, { action: 'form.delete', formKey: key, target: key })(trx),
+    );
     if (!result) throw new ApiError(404, 'Formulaire introuvable.');
     if (!result.deleted) throw new ApiError(409, result.reason);
     log.info(`Formulaire ${field(Catalogue.key(request.params.identifier))} supprimé par ${field(supervisorOf(request).user.email)}`);

@@ -1,3 +1,4 @@
+import { type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
 import { parsePosition, parseSurface } from '../../export/geojson.ts';
 import type { ReadAnswer, ReadResponse } from '../../db/responses.ts';
@@ -10,10 +11,23 @@ export interface AnswerJson {
   file: { id: string; media_type: string; size: number } | null;
   point: { lat: number; lng: number; accuracy?: number } | null;
   polygon: [number, number][] | null;
+  /** A supervisor's correction is in force: the value shown is the correction. */
+  corrected: boolean;
+}
+
+export interface ReviewJson {
+  response_id: string;
+  status: ReviewStatus;
+  label: string;
+  comment: string | null;
+  corrected: boolean;
+  revision: number;
+  updated_at: string;
 }
 
 export interface ResponseJson {
   id: string;
+  review: ReviewJson;
   created_by: { id: string; email: string | null };
   created_at: string;
   received_at: string;
@@ -53,6 +67,20 @@ function answerJson(question: ExportQuestion | undefined, answer: ReadAnswer): A
     file: answer.file ? { id: answer.file.id, media_type: answer.file.mediaType, size: answer.file.size } : null,
     point,
     polygon,
+    corrected: answer.corrected === true,
+  };
+}
+
+export function reviewJson(response: ReadResponse): ReviewJson {
+  const status = isReviewStatus(response.review?.status) ? response.review.status : 'received';
+  return {
+    response_id: response.id,
+    status,
+    label: STATUS_LABELS[status],
+    comment: response.review?.comment ?? null,
+    corrected: response.review?.corrected ?? false,
+    revision: response.review?.revision ?? 1,
+    updated_at: response.review?.updatedAt ?? response.receivedAt,
   };
 }
 
@@ -68,6 +96,7 @@ export function responseJson(form: ExportForm | undefined, response: ReadRespons
   }
   return {
     id: response.id,
+    review: reviewJson(response),
     created_by: response.submittedBy,
     created_at: response.createdAt,
     received_at: response.receivedAt,

@@ -5,14 +5,23 @@ import { type Actor, FORM_NOT_FOUND, type FormAction, actorOf, requireOnForm } f
 import { ApiError } from '../envelope.ts';
 import { signedInUser } from '../guard.ts';
 import type { RouteContext } from '../context.ts';
+import type { Database } from '../../db/database.ts';
+import type { ReviewTables } from '../../db/reviews.ts';
+import type { ResponseFilter } from '../../domain/review.ts';
+import type { ReviewService } from '../../domain/review_service.ts';
 import type { Publications } from '../../domain/publications.ts';
 import type { ResponseReader } from '../../db/responses.ts';
 import type { Accounts } from '../../domain/users.ts';
 
 export interface AdminContext extends RouteContext {
+  db: Database;
   accounts: Accounts;
   publications: Publications;
   responses: ResponseReader;
+  review: ReviewService;
+  reviewTables: ReviewTables;
+  /** The response filter of a request's query (refused with 400 when it does not hold). */
+  parseFilter(query: unknown): ResponseFilter;
 }
 
 /** The signed-in console user of a request under /admin (the guard has checked their role). */

@@ -8,6 +8,8 @@ import { writeMediaZip } from '../../export/media-zip.ts';
 import type { ExportForm, ExportResponse } from '../../export/model.ts';
 import { readableFrom } from '../../export/stream.ts';
 import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
+import { filterParams } from '../../domain/review.ts';
+import { filterWhere } from '../../domain/review_service.ts';
 
 interface ExportKind {
   file: string;
@@ -54,10 +56,23 @@ function safeName(identifier: string): string {
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   for (const kind of EXPORTS) {
     app.get<{ Params: { identifier: string } }>(`/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
+      const filter = ctx.parseFilter(request.query);
       await requireEntry(ctx, request, request.params.identifier, 'export');
       const form = await ctx.publications.form(request.params.identifier);
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');
-      const source = () => ctx.responses.stream(form.formIds);
+      const supervisor = supervisorOf(request).user;
+      const where = filterWhere(filter);
+      const source = () => ctx.responses.stream(form.formIds, where);
+      await ctx.db.transaction(
+        ctx.reviewTables.line({
+          actorId: supervisor.id,
+          actorEmail: supervisor.email,
+          action: 'export',
+          formKey: form.key,
+          target: kind.file,
+          newValue: { filter: Object.fromEntries(filterParams(filter)) },
+        }),
+      );
       const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx));
       body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${field(form.summary.identifier)} interrompu : ${field(error.message)}`));
       ctx.log.info(`Export ${kind.file} de ${field(form.summary.identifier)} par ${field(supervisorOf(request).user.email)}`);

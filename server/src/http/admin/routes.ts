@@ -13,6 +13,8 @@ import { Catalogue } from '../../domain/catalogue.ts';
 import { accessRoutes } from './access_routes.ts';
 import { userRoutes } from './user_routes.ts';
 import { exportRoutes } from './exports.ts';
+import { reviewRoutes, trailFor } from './review_routes.ts';
+import { filterWhere } from '../../domain/review_service.ts';
 
 
 
@@ -30,10 +32,15 @@ const pageQuery = z.object({
 });
 
 type IdentifierParams = { Params: { identifier: string } };
+type AfterWrite = import('../../domain/publications.ts').AfterWrite;
 
 /** The supervisor side: publishing, following the responses, the files and the exports. */
 export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
   const { config, log, accounts, publications, responses, store } = ctx;
+
+  /** One line of the trail, written in the transaction of the change it records. */
+  const trail = (request: FastifyRequest, action: string, formKey: string, newValue: unknown) =>
+    trailFor(ctx, request, { action, formKey, target: formKey, newValue });
 
   // Registered under /admin: no route here answers anyone but a console user (the guard checks
   // before any body is read, so an enumerator's upload is refused unread).
@@ -74,9 +81,9 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     request: FastifyRequest,
     reply: FastifyReply,
     kind: 'form' | 'group',
-    work: () => Promise<{ identifier: string; replaced: boolean }>,
+    work: (after: AfterWrite) => Promise<{ identifier: string; replaced: boolean }>,
   ) => {
-    const result = await work();
+    const result = await work(async (trx, key, replaced) => trail(request, `${kind}.publish`, key, { replaced })(trx));
     log.info(
       `${kind === 'group' ? 'Groupe' : 'Formulaire'} ${field(result.identifier)} publié par ${field(supervisorOf(request).user.email)}` +
         (result.replaced ? ' (remplace la version précédente)' : ''),
@@ -89,14 +96,14 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     const checked = checkFormDefinition(request.body, checkContext(ctx));
     if (!checked.ok) throw definitionRefused(checked.problems);
     const actor = await mayPublish(request, [checked.definition.identifier]);
-    return publish(request, reply, 'form', () => publications.publishForm(checked.definition, actor));
+    return publish(request, reply, 'form', (after) => publications.publishForm(checked.definition, actor, null, after));
   });
 
   app.post('/forms/xlsx', async (request, reply) => {
     const converted = await readWorkbook(request.body, checkContext(ctx));
     if (!converted.ok) throw definitionRefused(converted.problems);
     const actor = await mayPublish(request, [converted.definition.identifier]);
-    return publish(request, reply, 'form', () => publications.publishForm(converted.definition, actor));
+    return publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, actor, null, after));
   });
 
   app.post('/groups', async (request, reply) => {
@@ -105,14 +112,16 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (!checked.ok) throw definitionRefused(checked.problems);
     const group = checked.definition;
     const actor = await mayPublish(request, [group.identifier, ...group.forms.map((f) => f.identifier)]);
-    return publish(request, reply, 'group', () => publications.publishGroup(group, actor));
+    return publish(request, reply, 'group', (after) => publications.publishGroup(group, actor, after));
   });
 
   for (const kind of ['form', 'group'] as const) {
     for (const action of ['publish', 'unpublish'] as const) {
       app.post<IdentifierParams>(`/${kind}s/:identifier/${action}`, async (request) => {
         await requireEntry(ctx, request, request.params.identifier, 'manage', kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
-        const result = await publications.setPublished(kind, request.params.identifier, action === 'publish');
+        const result = await publications.setPublished(kind, request.params.identifier, action === 'publish', (trx, key) =>
+          trail(request, `${kind}.${action === 'publish' ? 'republish' : 'unpublish'}`, key, { published: action === 'publish' })(trx),
+        );
         if (!result) throw new ApiError(404, kind === 'form' ? 'Formulaire introuvable.' : 'Groupe introuvable.');
         log.info(`${field(result.identifier)} ${action === 'publish' ? 'publié à nouveau' : 'retiré des téléchargements'} par ${field(supervisorOf(request).user.email)}`);
         return ok(action === 'publish' ? 'Publication rétablie.' : 'Publication retirée : les réponses restent consultables.', result);
@@ -139,11 +148,12 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     if (page_size > config.adminPageSizeMax) {
       throw new ApiError(400, `page_size ne doit pas dépasser ${config.adminPageSizeMax}.`);
     }
+    const where = filterWhere(ctx.parseFilter(request.query));
     await requireEntry(ctx, request, request.params.identifier, 'review');
     const form = await formOr404(request.params.identifier);
-    const total = await responses.count(form.formIds);
+    const total = await responses.filteredCount(form.formIds, where);
     const offset = (page - 1) * page_size;
-    const rows = offset >= total ? [] : await responses.page(form.formIds, offset, page_size);
+    const rows = offset >= total ? [] : await responses.filteredPage(form.formIds, where, offset, page_size);
     return ok('Réponses reçues.', {
       total,
       page,
@@ -188,4 +198,5 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
   await app.register(exportRoutes, ctx);
   await app.register(accessRoutes, ctx);
   await app.register(userRoutes, ctx);
+  await app.register(reviewRoutes, ctx);
 };

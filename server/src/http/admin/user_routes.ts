@@ -6,6 +6,7 @@ import { field } from '../../log.ts';
 import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, supervisorOf } from './context.ts';
 import type { AccountRow } from '../../domain/users.ts';
+import { trailFor } from './review_routes.ts';
 
 const NAME_MAX = 100;
 
@@ -66,13 +67,10 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
     const actor = actorOfRequest(request);
     const body = parseBody(newAccount, request.body, 'Compte invalide');
     requireOnAccount(actor, 'create', { role: body.role });
-    const row = await accounts.add({
-      email: body.email,
-      role: body.role,
-      password: null,
-      firstName: body.first_name?.trim(),
-      lastName: body.last_name?.trim(),
-    });
+    const row = await accounts.add(
+      { email: body.email, role: body.role, password: null, firstName: body.first_name?.trim(), lastName: body.last_name?.trim() },
+      (trx, added) => trailFor(ctx, request, { action: 'account.add', target: added.email, newValue: { role: added.role } })(trx),
+    );
     const code = await accounts.issueResetCode(row.email);
     log.info(`Compte ${ROLE_LABELS[body.role]} ${field(row.email)} créé par ${field(actorEmail(request))}`);
     return ok(`Compte créé. Code à transmettre, valable ${minutes} minutes : il ne sera plus affiché.`, {
@@ -86,7 +84,14 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
     app.post<IdParams>(`/users/:id/${action}`, async (request) => {
       const row = await target(request.params.id);
       requireOnAccount(actorOfRequest(request), action, { id: row.id, role: roleOf(row) });
-      const changed = await accounts.setActive(row.email, action === 'enable');
+      const changed = await accounts.setActive(row.email, action === 'enable', (trx) =>
+        trailFor(ctx, request, {
+          action: `account.${action}`,
+          target: row.email,
+          oldValue: { is_active: row.is_active === 1 },
+          newValue: { is_active: action === 'enable' },
+        })(trx),
+      );
       log.info(`Compte ${field(row.email)} ${action === 'enable' ? 'réactivé' : 'désactivé'} par ${field(actorEmail(request))}`);
       return ok(action === 'enable' ? 'Compte réactivé.' : 'Compte désactivé : ses sessions sont fermées.', { user: accountJson(changed) });
     });
@@ -95,7 +100,8 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
   app.post<IdParams>('/users/:id/reset-code', async (request) => {
     const row = await target(request.params.id);
     requireOnAccount(actorOfRequest(request), 'reset_code', { id: row.id, role: roleOf(row) });
-    const code = await accounts.issueResetCode(row.email);
+    // The code itself is never written down: only that one was given.
+    const code = await accounts.issueResetCode(row.email, (trx) => trailFor(ctx, request, { action: 'account.reset_code', target: row.email })(trx));
     log.info(`Code de réinitialisation remis pour ${field(row.email)} par ${field(actorEmail(request))}`);
     return ok(`Code à transmettre, valable ${minutes} minutes : il ne sera plus affiché.`, {
       user: accountJson(row),
@@ -108,7 +114,9 @@ export const userRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => 
     const row = await target(request.params.id);
     const { role } = parseBody(roleChange, request.body, 'Rôle invalide');
     requireOnAccount(actorOfRequest(request), 'change_role', { id: row.id, role: roleOf(row) }, role);
-    const changed = await accounts.setRole(row.email, role);
+    const changed = await accounts.setRole(row.email, role, (trx) =>
+      trailFor(ctx, request, { action: 'account.role', target: row.email, oldValue: { role: row.role }, newValue: { role } })(trx),
+    );
     log.info(`Compte ${field(row.email)} : rôle ${ROLE_LABELS[role]}, donné par ${field(actorEmail(request))}`);
     return ok('Rôle changé : les sessions du compte sont fermées.', { user: accountJson(changed) });
   });

@@ -76,10 +76,17 @@ export async function showSavedDialog(ports: FillFlowPorts): Promise<void> {
 export async function handleBackPressed(engine: FillEngine, ports: FillFlowPorts): Promise<boolean> {
   // A recording still running is an answer: it is kept before anything is decided.
   await engine.settleCaptures();
-  if (!engine.hasAnsweredQuestions) return true;
+  if (!engine.hasAnsweredQuestions) {
+    await engine.discardRecovery();
+    return true;
+  }
   const save = await showSaveDialog(ports);
   if (save === undefined) return false;
-  if (!save) return true;
+  if (!save) {
+    // "Quitter": the user leaves the answers on purpose; nothing is offered back.
+    await engine.discardRecovery();
+    return true;
+  }
   const saved = await engine.saveForm({ isDraft: true });
   if (!saved) return false;
   if (ports.isOnTop()) void showSavedDialog(ports);

@@ -85,6 +85,11 @@ const Header = observer(function Header({ engine }: { engine: FillEngine }) {
   );
 });
 
+/** Says whether every change of the fill is kept on the phone yet (apart, so that the screen does not redraw). */
+const RecoveryMark = observer(function RecoveryMark({ engine }: { engine: FillEngine }) {
+  return <span className="fill-recovery-mark" hidden data-recovery={engine.recoveryPending ? 'pending' : 'kept'} />;
+});
+
 const BottomBar = observer(function BottomBar({ engine, ports }: { engine: FillEngine; ports: FillFlowPorts }) {
   const last = engine.isLastQuestion;
   return (
@@ -188,6 +193,7 @@ export const FillScreen = observer(function FillScreen({ engine, holders, ports,
   return (
     <CapturePortsContext.Provider value={CAPTURE_PORTS}>
       <IonPage className="fill-screen">
+        <RecoveryMark engine={engine} />
         <Header engine={engine} />
         <FillPager
           pageController={engine.pageController}

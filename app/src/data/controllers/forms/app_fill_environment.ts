@@ -4,6 +4,7 @@ import { navigation } from '../../../platform/navigation';
 import { SnackColors, snackbar } from '../../../platform/snackbar';
 import { AppConfig } from '../../../utils/app_config';
 import { AppStorage } from '../../../utils/storage';
+import { LocalRecoveryStore } from '../../datasources/local/fill_recoveries';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
 import { DataSyncService } from '../../services/sync_service';
 import { createDeviceCapture } from './capture_state';
@@ -12,10 +13,10 @@ import { currentLocalTime, type FillEnvironment, type FillStore } from './fill_e
 /** The local store over the shared database. */
 export function localFillStore(local: LocalDataSource = new LocalDataSource()): FillStore {
   return {
-    addData: (form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user) =>
-      local.addData(form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user),
-    updateData: (repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds) =>
-      local.updateData(repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds),
+    addData: (form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user, recoveryId) =>
+      local.addData(form, repeatGroupAnswers, isDraft, plainAnswers, responseSubjectId, user, recoveryId),
+    updateData: (repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds, recoveryId) =>
+      local.updateData(repeatGroupAnswers, isDraft, plainAnswers, responseFormId, removedParameterIds, recoveryId),
     countFinalResponses: (responseSubjectId) => local.countFinalResponses(responseSubjectId),
   };
 }
@@ -42,6 +43,7 @@ export function appFillEnvironment(overrides: Partial<FillEnvironment> = {}): Fi
     readUser: () => AppStorage.getUser(),
     now: currentLocalTime,
     createCapture: createDeviceCapture,
+    recoveries: new LocalRecoveryStore(),
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import type { DateTime } from '../../models/date_time';
+import type { FillRecovery } from '../../models/fill_recovery';
 import type { FormModel } from '../../models/form_model';
 import type { ParameterField } from '../../models/parameter_field';
 import { User } from '../../models/user';
@@ -12,6 +13,8 @@ export interface FillArguments {
   form: FormModel;
   /** The registered subject a follow-up response is about. */
   response_form_id?: string | null;
+  /** The kept copy of a fill the app stopped in the middle of, to take up where it was. */
+  recovery?: FillRecovery | null;
 }
 
 /** The engine of a fill that produces a new response. */
@@ -32,7 +35,12 @@ export class FillController extends FillEngineBase {
       this.setForm(args.form);
       this.responseSubjectId = args.response_form_id ?? null;
     });
+    this.resumed = args.recovery ?? null;
     this.startInitialisation();
+  }
+
+  protected recoveryTarget() {
+    return { kind: 'fill' as const, responseFormId: null };
   }
 
   protected async _initializeResponses(): Promise<void> {
@@ -67,7 +75,7 @@ export class FillController extends FillEngineBase {
     const stored = await this.env.readUser();
     if (stored === null || stored === undefined) throw new Error('No signed-in user');
     const user = User.fromJson(stored);
-    await this.env.store.addData(form, records.repeatGroup, isDraft, records.plain, this.responseSubjectId, user);
+    await this.env.store.addData(form, records.repeatGroup, isDraft, records.plain, this.responseSubjectId, user, this.recoveryId);
     this.env.refresh();
   }
 }

@@ -10,15 +10,17 @@
  * through an index rebuilt lazily after a change, so answering a question costs no
  * scan of the list.
  */
-import { action, createAtom, makeObservable, observable, observableRef, runInAction, type ObservableMap } from 'mobx';
+import { action, createAtom, makeObservable, observable, observableRef, observe, reaction, runInAction, type Lambda, type ObservableMap } from 'mobx';
 import type { Logger } from '../../../platform/logger';
 import { isAnswer, isAttachmentType, textForm, toStoredAnswer, type AnswerValue } from '../../models/answer_values';
 import type { DateTime } from '../../models/date_time';
+import { FillRecovery, RecoveredFill, type FillRecoveryKind, type RecoveredQuestion } from '../../models/fill_recovery';
 import type { FormModel } from '../../models/form_model';
 import type { Modality } from '../../models/modality';
 import { ContentCondition, ParameterType, type ParameterField } from '../../models/parameter_field';
 import type { ControllersUpdateCallback, FillCapture, FillEngine, SaveOptions } from './fill_engine_contract';
 import { exceptionText, type FillEnvironment, type PlainAnswer, type RepeatGroupAnswer } from './fill_environment';
+import { answerWithContent, answerWithoutContent, RecoveryKeeper } from './fill_recovery_keeper';
 import { PageController, QUESTION_PAGE_ANIMATION } from './page_controller';
 
 export const INSTANCE_MARK = '_instance_';
@@ -140,6 +142,11 @@ export abstract class FillEngineBase implements FillEngine {
 
   protected readonly env: FillEnvironment;
   protected readonly log: Logger;
+  /** The copy this fill resumes, restored once the answers are set up. */
+  protected resumed: FillRecovery | null = null;
+  /** Keeps the copy of this fill after each change; absent without a recovery store. */
+  private recovery: RecoveryKeeper | null = null;
+  private stopWatching: Lambda[] = [];
   /** Every question that entered the list, by id, first copy kept: where a rule brings one back from. */
   private readonly original = new Map<string, ParameterField>();
   private _form: FormModel | null = null;
@@ -152,7 +159,8 @@ export abstract class FillEngineBase implements FillEngine {
     this.env = env;
     this.log = env.logger;
     this.capture = env.createCapture(this);
-    makeObservable<FillEngineBase, 'disableParameters' | '_removeRepeatGroupInstances'>(this, {
+    makeObservable<FillEngineBase, 'disableParameters' | '_removeRepeatGroupInstances' | 'recovery'>(this, {
+      recovery: observableRef,
       currentQuestionIndex: observable,
       isSaving: observable,
       isAnswerValid: observable,
@@ -178,6 +186,10 @@ export abstract class FillEngineBase implements FillEngine {
   onClose(): void {
     this.pageController?.dispose();
     this.capture.dispose();
+    // The copy stays: a screen closed by anything but a save or "Quitter" is offered again.
+    for (const stop of this.stopWatching) stop();
+    this.stopWatching = [];
+    this.recovery?.close();
   }
 
   // ------------------------------------------------------------------ the list shown
@@ -260,11 +272,160 @@ export abstract class FillEngineBase implements FillEngine {
     });
   }
 
-  /** Starts `_initializeResponses` without awaiting it; `ready` settles when it ends. */
+  /**
+   * Starts `_initializeResponses` without awaiting it, then restores the copy resumed and
+   * starts keeping one; `ready` settles when that is done.
+   */
   protected startInitialisation(): void {
-    this.ready = this._initializeResponses().catch((error: unknown) => {
-      this.log.error('Error initializing responses: ' + exceptionText(error));
+    this.ready = this._initializeResponses()
+      .then(async () => {
+        if (this.resumed !== null) await this.restoreRecoveredFill(this.resumed.state);
+        await this.keepRecovery();
+      })
+      .catch((error: unknown) => {
+        this.log.error('Error initializing responses: ' + exceptionText(error));
+      });
+  }
+
+  // ------------------------------------------------------------------ the copy of the fill in progress
+
+  /** Not every change is kept yet. */
+  get recoveryPending(): boolean {
+    return this.recovery?.pending ?? false;
+  }
+
+  protected get recoveryId(): string | null {
+    return this.recovery?.id ?? null;
+  }
+
+  /** Removes the copy of this fill: the user leaves it without saving. */
+  async discardRecovery(): Promise<void> {
+    await this.recovery?.discard();
+  }
+
+  /** What the copy says of this fill besides its state. */
+  protected abstract recoveryTarget(): { kind: FillRecoveryKind; responseFormId: string | null } | null;
+
+  private async keepRecovery(): Promise<void> {
+    const store = this.env.recoveries;
+    const target = this.recoveryTarget();
+    const form = this._form;
+    if (store === undefined || target === null || form === null) return;
+    const user = await this.env.readUser().catch(() => null);
+    const createdBy = typeof (user as { id?: unknown } | null)?.id === 'string' ? (user as { id: string }).id : null;
+    const resumed = this.resumed;
+    const createdAt = resumed?.createdAt ?? this.env.now();
+    const id = resumed?.id ?? crypto.randomUUID();
+    const describe = (): FillRecovery | null =>
+      !this.hasAnsweredQuestions
+        ? null
+        : new FillRecovery({
+            id,
+            kind: target.kind,
+            formId: form.id,
+            responseFormId: target.responseFormId,
+            responseSubjectId: this.responseSubjectId,
+            createdBy,
+            state: this.recoveredFill(),
+            createdAt,
+            updatedAt: this.env.now(),
+          });
+    const keeper = new RecoveryKeeper(id, store, describe, this.log, resumed !== null);
+    runInAction(() => {
+      this.recovery = keeper;
     });
+    const changed = (): void => keeper.changed();
+    this.stopWatching = [
+      observe(this.responses, changed),
+      observe(this.observations, changed),
+      reaction(
+        () => {
+          void this.shownParameters;
+          return this.currentQuestionIndex;
+        },
+        changed,
+        { equals: () => false },
+      ),
+    ];
+  }
+
+  /** The fill as its copy keeps it: attachments without their content, which stays in its file. */
+  recoveredFill(): RecoveredFill {
+    const questions: RecoveredQuestion[] = [];
+    const answers = new Map<string, AnswerValue>();
+    const observations = new Map<string, string>();
+    for (const q of this.params) {
+      const initial = this.initialModalities.get(q.id) ?? q.modalities;
+      const narrowed = initial.length !== q.modalities.length || initial.some((m, i) => m.id !== q.modalities[i]!.id);
+      questions.push(narrowed ? { id: q.id, modalityIds: q.modalities.map((m) => m.id) } : { id: q.id });
+      const answer = this.responses.get(q.id);
+      if (answer !== undefined) answers.set(q.id, answerWithoutContent(q.type, answer));
+      const observation = this.observations.get(q.id) ?? '';
+      if (observation !== '') observations.set(q.id, observation);
+    }
+    return new RecoveredFill({
+      questions,
+      answers,
+      observations,
+      currentQuestionId: this.currentId() ?? null,
+      repeatGroupCounts: this.repeatGroupCounts,
+      repeatCountAnswers: this.repeatCountAnswers,
+    });
+  }
+
+  /**
+   * Shows a kept fill over the list prepared at start-up: its questions (instances rebuilt
+   * from their templates), their options, answers and observations, the question it was on.
+   * A question the form no longer has is left out.
+   */
+  protected async restoreRecoveredFill(state: RecoveredFill): Promise<void> {
+    const templates = new Map<string, ParameterField>();
+    for (const group of this.repeatGroups.values()) for (const t of group) templates.set(t.id, t);
+    const entries: { question: ParameterField; initial: readonly Modality[] }[] = [];
+    for (const kept of state.questions) {
+      let q = this.original.get(kept.id) ?? null;
+      if (q === null) {
+        const template = templates.get(templateIdOf(kept.id));
+        const n = instanceSuffixOf(kept.id);
+        if (template !== undefined && n !== null && template.id + INSTANCE_MARK + n === kept.id) q = this.instanceOf(template, n);
+      }
+      if (q === null) {
+        this.log.warning('Recovered question ' + kept.id + ' is no longer in the form');
+        continue;
+      }
+      const initial = q.modalities;
+      if (kept.modalityIds !== undefined) {
+        const byId = new Map(initial.map((m) => [m.id, m]));
+        q = q.copyWith({ modalities: kept.modalityIds.flatMap((id) => byId.get(id) ?? []) });
+      }
+      entries.push({ question: q, initial });
+    }
+    const answers = await Promise.all(
+      entries.map(({ question }) => answerWithContent(question.type, state.answers.get(question.id) ?? '', this.env.files, this.log)),
+    );
+    const questions = entries.map((e) => e.question);
+    runInAction(() => {
+      this.params = questions;
+      this.listChanged();
+      this.responses.clear();
+      this.observations.clear();
+      entries.forEach(({ question, initial }, i) => {
+        this.initialModalities.set(question.id, initial);
+        if (!this.original.has(question.id)) this.original.set(question.id, question.copyWith({ modalities: initial }));
+        this.responses.set(question.id, answers[i]!);
+        this.observations.set(question.id, state.observations.get(question.id) ?? '');
+      });
+      this.repeatGroupCounts.clear();
+      for (const [group, n] of state.repeatGroupCounts) if (this.repeatGroups.has(group)) this.repeatGroupCounts.set(group, n);
+      this.repeatCountAnswers.clear();
+      for (const [id, n] of state.repeatCountAnswers) this.repeatCountAnswers.set(id, n);
+      const at = state.currentQuestionId === null ? -1 : questions.findIndex((q) => q.id === state.currentQuestionId);
+      this.currentQuestionIndex = Math.max(0, at);
+      this.pageController?.animateToPage(this.currentQuestionIndex, { ...QUESTION_PAGE_ANIMATION, durationMs: 0 });
+    });
+    this._notifyControllersUpdate([], questions);
+    this.afterInstancesInserted();
+    this.log.info(`Recovered ${questions.length} questions, on ${state.currentQuestionId ?? 'the first'}`);
   }
 
   protected abstract _initializeResponses(): Promise<void>;
@@ -777,10 +938,15 @@ export abstract class FillEngineBase implements FillEngine {
     runInAction(() => {
       this.isSaving = true;
     });
+    // The copy goes with the stored response: no write of it may land after.
+    await this.recovery?.hold();
+    let stored = false;
     try {
       const records = this.buildAnswerRecords();
       this.log.info('Prepared parameter responses: ' + answersText(records.plain));
       await this.store(records, isDraft);
+      stored = true;
+      this.recovery?.saved();
       runInAction(() => {
         this.isSaving = false;
       });
@@ -803,6 +969,7 @@ export abstract class FillEngineBase implements FillEngine {
       this.env.showNotice({ title: 'Error', message: 'Failed to save form: ' + text, kind: 'error' });
       return false;
     } finally {
+      if (!stored) this.recovery?.release();
       runInAction(() => {
         this.isSaving = false;
       });

@@ -110,5 +110,10 @@ export interface FillEngine {
   /** Stores the response; true when stored. Tells the user either way. */
   saveForm(options?: SaveOptions): Promise<boolean>;
 
+  /** A change of the fill is not kept on the phone yet. */
+  readonly recoveryPending: boolean;
+  /** Removes the kept copy of the fill: the user leaves it on purpose ("Quitter"). */
+  discardRecovery(): Promise<void>;
+
   readonly capture: FillCapture;
 }

@@ -5,6 +5,7 @@
 import type { FilesAdapter } from '../../../platform/files';
 import type { Logger } from '../../../platform/logger';
 import { DateTime } from '../../models/date_time';
+import type { FillRecovery } from '../../models/fill_recovery';
 import type { FormModel } from '../../models/form_model';
 import type { User } from '../../models/user';
 import type { CaptureHost, FillCapture } from './fill_engine_contract';
@@ -40,6 +41,8 @@ export interface FillStore {
     plainAnswers: readonly PlainAnswer[],
     responseSubjectId: string | null,
     user: User,
+    /** The fill's recovery copy, removed with the same write. */
+    recoveryId?: string | null,
   ): Promise<string>;
   updateData(
     repeatGroupAnswers: readonly RepeatGroupAnswer[],
@@ -48,9 +51,16 @@ export interface FillStore {
     responseFormId: string,
     /** Questions whose stored answers go: those the control rules hide at a final save. */
     removedParameterIds?: readonly string[],
+    recoveryId?: string | null,
   ): Promise<boolean>;
   /** How many final (not draft) responses a registered subject has. */
   countFinalResponses(responseSubjectId: string): Promise<number>;
+}
+
+/** Where the fill in progress is kept after each answer, until it is saved or left. */
+export interface FillRecoveries {
+  saveRecovery(recovery: FillRecovery): Promise<void>;
+  deleteRecovery(id: string): Promise<void>;
 }
 
 /** A transient message at the bottom of the screen: red for failures, green for successes, white text. */
@@ -76,6 +86,8 @@ export interface FillEnvironment {
   now(): DateTime;
   /** Makes the capture state of one engine. */
   createCapture(host: CaptureHost): FillCapture;
+  /** Keeps the fill in progress; without it nothing is kept (a fill run where no phone store is). */
+  recoveries?: FillRecoveries;
 }
 
 /** A capture state without recorder or players, for engines run where no device is attached. */

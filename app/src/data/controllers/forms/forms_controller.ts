@@ -5,11 +5,14 @@ import { snackbar as appSnackbar } from '../../../platform/snackbar';
 import { AppColors } from '../../../utils/colors';
 import { RoutePaths } from '../../../utils/routes';
 import { exceptionText } from '../../../utils/errors';
+import { BaseDataSourceImpl } from '../../datasources/base_datasource';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
+import { UpdatesDataSourceImpl } from '../../datasources/updates_datasource';
 import { FormItem, FormStatus, FormType } from '../../models/form_item';
 import type { FormModel } from '../../models/form_model';
 import type { Group } from '../../models/group';
 import { DataSyncService } from '../../services/sync_service';
+import { FormVersionsController } from './form_versions_controller';
 import { ListState } from './list_state';
 import { errorSnack, type SnackbarPort } from './response_list';
 
@@ -25,6 +28,8 @@ export interface FormsControllerOptions {
   navigation?: NavigationService;
   dialogs?: DialogService;
   snackbar?: SnackbarPort;
+  /** Which forms have a newer version on the server; the app's own by default. */
+  versions?: FormVersionsController;
 }
 
 export const DELETE_COLOR = '#F44336';
@@ -84,6 +89,7 @@ export class FormsController {
   private readonly nav: NavigationService;
   private readonly dialogs: DialogService;
   private readonly snackbar: SnackbarPort;
+  readonly versions: FormVersionsController;
   /** Loads may overlap (a refresh signal during a load): the flag stays on until the last ends. */
 
   /** Loads under way, search text and query, and the subscriptions released on close. */
@@ -95,6 +101,15 @@ export class FormsController {
     this.nav = options.navigation ?? navigation;
     this.dialogs = options.dialogs ?? appDialogs;
     this.snackbar = options.snackbar ?? appSnackbar;
+    this.versions =
+      options.versions ??
+      new FormVersionsController({
+        source: new UpdatesDataSourceImpl(),
+        downloader: new BaseDataSourceImpl(),
+        signal: this.dataSyncService,
+        snackbar: this.snackbar,
+        dialogs: this.dialogs,
+      });
     makeObservable<FormsController, 'setForms'>(this, {
       forms: observableRef,
       filteredForms: computed,
@@ -142,6 +157,8 @@ export class FormsController {
       const forms = await this.localDataSource.getListOfForms();
       const groups = await this.localDataSource.getListOfGroups();
       this.setForms([...forms.map(topLevelFormItem), ...groups.map(groupItem)]);
+      // Every load asks again: a download or a publication may have changed the answer.
+      void this.versions.check(forms);
     } catch (error) {
       void this.snackbar.show(errorSnack('Error', 'Failed to load forms: ' + exceptionText(error)));
     } finally {

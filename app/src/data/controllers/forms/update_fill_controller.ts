@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { fromStoredAnswer, isAttachmentType, textForm, type AnswerValue } from '../../models/answer_values';
+import type { FillRecovery } from '../../models/fill_recovery';
 import type { ParameterField } from '../../models/parameter_field';
 import type { ParameterResponse } from '../../models/parameter_response';
 import type { ResponseForm } from '../../models/response_form';
@@ -27,9 +28,11 @@ export class UpdateFillController extends FillEngineBase {
   updateCount = 0;
   private readonly argument: ResponseForm | null;
 
-  constructor(argument: ResponseForm | null | undefined, env: FillEnvironment) {
+  /** `recovery`: the kept copy of an edit the app stopped in the middle of. */
+  constructor(argument: ResponseForm | null | undefined, env: FillEnvironment, recovery: FillRecovery | null = null) {
     super(env);
     this.argument = argument ?? null;
+    this.resumed = recovery;
     makeObservable(this, { responseForm: observableRef, updateCount: observable, update: action });
   }
 
@@ -151,6 +154,11 @@ export class UpdateFillController extends FillEngineBase {
     });
   }
 
+  protected recoveryTarget() {
+    const responseForm = this.responseForm;
+    return responseForm === null ? null : { kind: 'edit' as const, responseFormId: responseForm.id };
+  }
+
   protected keepsForPeriod(p: ParameterField, period: number): boolean {
     return p.step === null || p.step === period;
   }
@@ -186,7 +194,7 @@ export class UpdateFillController extends FillEngineBase {
     const responseForm = this.responseForm;
     if (responseForm === null) throw new Error('No response to save');
     const hidden = isDraft ? [] : this.hiddenQuestionIds();
-    await this.env.store.updateData(records.repeatGroup, isDraft, records.plain, responseForm.id, hidden);
+    await this.env.store.updateData(records.repeatGroup, isDraft, records.plain, responseForm.id, hidden, this.recoveryId);
     this.env.refresh();
   }
 

@@ -15,6 +15,7 @@ import type { SqlRow, SqlValue } from '../../../platform/sqlite/driver';
 import { exceptionText } from '../../../utils/errors';
 import { AppException, wrapped } from './exception';
 import { loadForms, loadGroups, loadResponseFormSummaries, loadResponseForms, loadResponseSubjects } from './loaders';
+import { recoveryDeletion } from './fill_recoveries';
 import { entryDeletions, insertRow, insertRows, responseDeletions, statement } from './statements';
 
 /** One answer map as the saving controllers hand it over (JSON-like). */
@@ -410,6 +411,8 @@ export class LocalDataSource {
     plainAnswers: readonly AnswerInput[],
     responseSubjectId: string | null | undefined,
     user: User,
+    /** The fill's recovery copy, removed in the same transaction as the response is stored. */
+    recoveryId: string | null = null,
   ): Promise<string> {
     try {
       const id = await this._instance.transaction(async (db) => {
@@ -431,6 +434,7 @@ export class LocalDataSource {
         this.repeatAnswerRows(rows, id, repeatGroupAnswers, now);
         plainAnswers.forEach((input, i) => this.newAnswerRows(rows, readPlainAnswer(input, i), id, identifier, now));
         const statements = rows.statements();
+        if (recoveryId !== null) statements.push(recoveryDeletion(recoveryId));
         await write(db, statements);
         return id;
       });
@@ -457,6 +461,8 @@ export class LocalDataSource {
     plainAnswers: readonly AnswerInput[],
     responseFormId: string,
     removedParameterIds: readonly string[] = [],
+    /** The edit's recovery copy, removed in the same transaction. */
+    recoveryId: string | null = null,
   ): Promise<boolean> {
     try {
       await this._instance.transaction(async (db) => {
@@ -508,6 +514,7 @@ export class LocalDataSource {
           );
         }
         statements.push(...rows.statements());
+        if (recoveryId !== null) statements.push(recoveryDeletion(recoveryId));
         await write(db, statements);
       });
       console.log('✅ Data updated successfully - Response Form ID: ' + responseFormId);

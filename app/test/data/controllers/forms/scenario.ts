@@ -11,8 +11,10 @@ import type { AnswerValue } from '../../../../src/data/models/answer_values';
 import type { ResponseForm } from '../../../../src/data/models/response_form';
 import { FillController } from '../../../../src/data/controllers/forms/fill_controller';
 import type { FillEngineBase } from '../../../../src/data/controllers/forms/fill_engine_base';
+import type { FillRecovery } from '../../../../src/data/models/fill_recovery';
 import {
   IdleCapture,
+  type FillRecoveries,
   type FillEnvironment,
   type FillNotice,
   type FillStore,
@@ -118,6 +120,11 @@ export interface ScenarioOptions {
   store: FillStore;
   today?: DateTime;
   user?: unknown;
+  /** Where the fill in progress is kept; nothing is kept without it. */
+  recoveries?: FillRecoveries;
+  /** The kept copy the fill or edit takes up. */
+  recovery?: FillRecovery;
+  files?: MemoryFiles;
 }
 
 export class Scenario<E extends FillEngineBase = FillEngineBase> {
@@ -127,7 +134,7 @@ export class Scenario<E extends FillEngineBase = FillEngineBase> {
   readonly updates: Array<{ removed: string[]; added: string[] }> = [];
   readonly snackbar = new SnackbarService();
   readonly navigation = new NavigationService({ messages: this.snackbar });
-  readonly files = new MemoryFiles();
+  readonly files: MemoryFiles;
   readonly pager = new RecordingPager();
   readonly capture = new PlaybackProbe();
   refreshes = 0;
@@ -135,11 +142,14 @@ export class Scenario<E extends FillEngineBase = FillEngineBase> {
   engine!: E;
   private readonly store: FillStore;
   private readonly today: DateTime;
+  private readonly recoveries: FillRecoveries | undefined;
 
   constructor(options: ScenarioOptions) {
     this.store = options.store;
     this.today = options.today ?? DateTime.now();
     this.user = options.user === undefined ? USER_JSON : options.user;
+    this.recoveries = options.recoveries;
+    this.files = options.files ?? new MemoryFiles();
   }
 
   get env(): FillEnvironment {
@@ -158,6 +168,7 @@ export class Scenario<E extends FillEngineBase = FillEngineBase> {
       readUser: async () => this.user,
       now: () => this.today,
       createCapture: () => this.capture,
+      recoveries: this.recoveries,
     };
   }
 
@@ -176,7 +187,7 @@ export class Scenario<E extends FillEngineBase = FillEngineBase> {
 
   static async fill(form: FormModel | null, options: ScenarioOptions & { subject?: string }): Promise<Scenario<FillController>> {
     const s = new Scenario<FillController>(options);
-    const args = form === null ? null : { form, response_form_id: options.subject ?? null };
+    const args = form === null ? null : { form, response_form_id: options.subject ?? null, recovery: options.recovery ?? null };
     await s.open(new FillController(args, s.env), '/fill');
     return s;
   }
@@ -184,7 +195,7 @@ export class Scenario<E extends FillEngineBase = FillEngineBase> {
   static async edit(responseForm: ResponseForm | null, options: ScenarioOptions, prepare?: (s: Scenario<UpdateFillController>) => Promise<void>): Promise<Scenario<UpdateFillController>> {
     const s = new Scenario<UpdateFillController>(options);
     await prepare?.(s);
-    await s.open(new UpdateFillController(responseForm, s.env), '/update-fill');
+    await s.open(new UpdateFillController(responseForm, s.env, options.recovery ?? null), '/update-fill');
     return s;
   }
 

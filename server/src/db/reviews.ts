@@ -1,0 +1,450 @@
+import { type Kysely, type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import type { DialectName } from './dialect.ts';
+import type { Schema } from './schema.ts';
+import { searchTextOf } from './search_text.ts';
+
+/**
+ * The review tables: one row per response (status, arrival order, search text), the supervisors'
+ * corrections, the earlier revisions of responses and the trail. Every write here takes the
+ * caller's transaction, so that a change and its line in the trail are committed together.
+ */
+
+type Db = Kysely<Schema>;
+
+export interface ReviewRow {
+  seq: number;
+  response_id: string;
+  form_id: string;
+  submitted_by: string;
+  received_at: string;
+  status: string;
+  comment: string | null;
+  requested_at: string | null;
+  corrected: number;
+  revision: number;
+  revision_digest: string | null;
+  updated_at: string;
+}
+
+/** The filter as the queries apply it; the domain parses it. */
+export interface FilterWhere {
+  status: readonly string[];
+  enumerator: string | null;
+  /** Arrival bounds as stored instants: from included, before excluded. */
+  from: string | null;
+  before: string | null;
+  /** Already folded. */
+  q: string | null;
+}
+
+export interface NewReview {
+  response_id: string;
+  form_id: string;
+  submitted_by: string;
+  received_at: string;
+  search: string;
+}
+
+export interface TrailEntry {
+  actorId: string | null;
+  actorEmail: string;
+  action: string;
+  formKey?: string | null;
+  responseId?: string | null;
+  target?: string | null;
+  oldValue?: unknown;
+  newValue?: unknown;
+  comment?: string | null;
+}
+
+export interface TrailRow {
+  seq: number;
+  at: string;
+  actor_id: string | null;
+  actor_email: string;
+  action: string;
+  form_key: string | null;
+  response_id: string | null;
+  target: string | null;
+  old_value: string | null;
+  new_value: string | null;
+  comment: string | null;
+}
+
+export interface TrailWhere {
+  action: string | null;
+  actor: string | null;
+  formKey: string | null;
+  responseId: string | null;
+  from: string | null;
+  before: string | null;
+}
+
+export interface CorrectionRow {
+  seq: number;
+  response_id: string;
+  question_id: string;
+  instance: number;
+  repeat_group: string | null;
+  old_value: string | null;
+  new_value: string | null;
+  reason: string;
+  corrected_by: string;
+  corrected_at: string;
+  in_force: number;
+}
+
+const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
+
+const REVIEW_COLUMNS = [
+  'seq',
+  'response_id',
+  'form_id',
+  'submitted_by',
+  'received_at',
+  'status',
+  'comment',
+  'requested_at',
+  'corrected',
+  'revision',
+  'revision_digest',
+  'updated_at',
+] as const;
+
+/** Ids per statement, well under SQLite's limit on bound values. */
+const CHUNK = 500;
+
+export class ReviewTables {
+  constructor(private readonly dialect: DialectName) {}
+
+  // -- reviews --------------------------------------------------------------------------------
+
+  /**
+   * New responses, received, in the order given (which becomes their arrival order). Answers the
+   * ids it inserted: a response that already had its row keeps it.
+   */
+  async insertNew(db: Db, rows: readonly NewReview[]): Promise<Set<string>> {
+    const inserted = new Set<string>();
+    for (let i = 0; i < rows.length; i += CHUNK / 10) {
+      const part = rows.slice(i, i + CHUNK / 10).map((r) => ({ ...r, updated_at: r.received_at }));
+      const done = await db
+        .insertInto('reviews')
+        .values(part)
+        .onConflict((oc) => oc.column('response_id').doNothing())
+        .returning('response_id')
+        .execute();
+      for (const row of done) inserted.add(row.response_id);
+    }
+    return inserted;
+  }
+
+  /** The responses that stored repeat-group entries belong to. */
+  async responsesOfEntries(db: Db, entryIds: readonly string[], owner: string): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < entryIds.length; i += CHUNK) {
+      const rows = await db
+        .selectFrom('records')
+        .select('parent_id')
+        .where('list', '=', 'response_tab_entries')
+        .where('id', 'in', entryIds.slice(i, i + CHUNK))
+        .where('submitted_by', '=', owner)
+        .execute();
+      for (const row of rows) if (row.parent_id !== null) out.push(row.parent_id);
+    }
+    return out;
+  }
+
+  async one(db: Db, responseId: string): Promise<ReviewRow | undefined> {
+    const row = await db.selectFrom('reviews').select(REVIEW_COLUMNS).where('response_id', '=', responseId).executeTakeFirst();
+    return row && { ...row, seq: Number(row.seq) };
+  }
+
+  async many(db: Db, responseIds: readonly string[]): Promise<Map<string, ReviewRow>> {
+    const out = new Map<string, ReviewRow>();
+    for (let i = 0; i < responseIds.length; i += CHUNK) {
+      const rows = await db
+        .selectFrom('reviews')
+        .select(REVIEW_COLUMNS)
+        .where('response_id', 'in', responseIds.slice(i, i + CHUNK))
+        .execute();
+      for (const row of rows) out.set(row.response_id, { ...row, seq: Number(row.seq) });
+    }
+    return out;
+  }
+
+  /** Locks the rows on PostgreSQL so that two supervisors' changes of one response take turns. */
+  async lock(db: Db, responseIds: readonly string[]): Promise<Map<string, ReviewRow>> {
+    if (this.dialect === 'sqlite') return this.many(db, responseIds);
+    const out = new Map<string, ReviewRow>();
+    for (let i = 0; i < responseIds.length; i += CHUNK) {
+      const rows = await db
+        .selectFrom('reviews')
+        .select(REVIEW_COLUMNS)
+        .where('response_id', 'in', responseIds.slice(i, i + CHUNK))
+        .orderBy('response_id')
+        .forUpdate()
+        .execute();
+      for (const row of rows) out.set(row.response_id, { ...row, seq: Number(row.seq) });
+    }
+    return out;
+  }
+
+  async update(
+    db: Db,
+    responseId: string,
+    changes: Partial<Pick<ReviewRow, 'status' | 'comment' | 'requested_at' | 'corrected' | 'revision' | 'revision_digest'>> & {
+      updated_at: string;
+    },
+  ): Promise<void> {
+    await db.updateTable('reviews').set(changes).where('response_id', '=', responseId).execute();
+  }
+
+  /**
+   * Writes again the search text of these responses from what is stored: the answers' texts, with
+   * the corrections in force in place of the values they correct.
+   */
+  async refreshSearch(db: Db, responseIds: readonly string[]): Promise<void> {
+    for (let i = 0; i < responseIds.length; i += CHUNK) {
+      const ids = responseIds.slice(i, i + CHUNK);
+      const field = (alias: string, key: string) =>
+        this.dialect === 'sqlite'
+          ? sql<string | null>`json_extract(${sql.ref(`${alias}.content`)}, ${`$.${key}`})`
+          : sql<string | null>`(${sql.ref(`${alias}.content`)}::jsonb ->> ${key})`;
+      const answers = (await sql<{ response_id: string; question_id: string | null; temporal_id: string | null; value: string | null }>`
+        SELECT c.parent_id AS response_id, ${field('c', 'parameter_id')} AS question_id, NULL AS temporal_id, ${field('c', 'value')} AS value
+        FROM records c WHERE c.list = 'parameter_responses' AND c.parent_id IN (${sql.join(ids)})
+        UNION ALL
+        SELECT e.parent_id AS response_id, ${field('t', 'parameter_id')} AS question_id, ${field('t', 'temporal_id')} AS temporal_id, ${field('t', 'value')} AS value
+        FROM records e CROSS JOIN records t
+        WHERE e.list = 'response_tab_entries' AND e.parent_id IN (${sql.join(ids)})
+          AND t.list = 'response_tabs' AND t.parent_id = e.id`.execute(db)).rows;
+      const corrections = await this.corrections(db, ids, true);
+      const forced = new Map<string, string | null>();
+      for (const c of corrections) {
+        const value = c.new_value === null ? null : ((JSON.parse(c.new_value) as { value: string | null }).value ?? null);
+        forced.set(`${c.response_id}\0${c.question_id}\0${c.instance}`, value);
+      }
+      const subjects = await db
+        .selectFrom('records')
+        .select(['id', field('records', 'response_subject_id').as('subject')])
+        .where('list', '=', 'response_forms')
+        .where('id', 'in', ids)
+        .execute();
+      const parts = new Map<string, (string | null)[]>(subjects.map((r) => [r.id, [r.id, r.subject]]));
+      const seen = new Set<string>();
+      for (const a of answers) {
+        const instance = a.temporal_id ? Number(/_instance_(\d+)$/.exec(a.temporal_id)?.[1] ?? 0) : 0;
+        const key = `${a.response_id}\0${a.question_id}\0${instance}`;
+        seen.add(key);
+        parts.get(a.response_id)?.push(forced.has(key) ? (forced.get(key) ?? null) : a.value);
+      }
+      for (const [key, value] of forced) {
+        if (!seen.has(key)) parts.get(key.split('\0')[0] as string)?.push(value);
+      }
+      for (const [id, texts] of parts) {
+        await db.updateTable('reviews').set({ search: searchTextOf(texts) }).where('response_id', '=', id).execute();
+      }
+    }
+  }
+
+  // -- the filter -----------------------------------------------------------------------------
+
+  /**
+   * The filter as one condition on the review row `v`, for any query that has it: the same
+   * condition for the table, the counts, the map and the exports.
+   */
+  condition(where: FilterWhere): RawBuilder<boolean> {
+    const parts: RawBuilder<unknown>[] = [];
+    if (where.status.length > 0) parts.push(sql`v.status IN (${sql.join(where.status)})`);
+    if (where.enumerator !== null) parts.push(sql`v.submitted_by = ${where.enumerator}`);
+    if (where.from !== null) parts.push(sql`v.received_at >= ${where.from}`);
+    if (where.before !== null) parts.push(sql`v.received_at < ${where.before}`);
+    // A plain substring: the term is a bound value, never a pattern.
+    if (where.q !== null) parts.push(this.dialect === 'sqlite' ? sql`instr(v.search, ${where.q}) > 0` : sql`strpos(v.search, ${where.q}) > 0`);
+    return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` AND `)})`;
+  }
+
+  private filtered(db: Db, formIds: readonly string[], where: FilterWhere) {
+    return db.selectFrom('reviews as v').where('v.form_id', 'in', formIds).where(this.condition(where));
+  }
+
+  async count(db: Db, formIds: readonly string[], where: FilterWhere): Promise<number> {
+    if (formIds.length === 0) return 0;
+    const row = await this.filtered(db, formIds, where)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The number of responses of each status under the filter, the status criterion left aside. */
+  async countByStatus(db: Db, formIds: readonly string[], where: FilterWhere): Promise<Map<string, number>> {
+    if (formIds.length === 0) return new Map();
+    const rows = await this.filtered(db, formIds, { ...where, status: [] })
+      .select(['v.status', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('v.status')
+      .execute();
+    return new Map(rows.map((r) => [r.status, Number(r.n)]));
+  }
+
+  /** Newest first: the response ids of one page. */
+  async pageIds(db: Db, formIds: readonly string[], where: FilterWhere, offset: number, limit: number): Promise<string[]> {
+    if (formIds.length === 0) return [];
+    const rows = await this.filtered(db, formIds, where).select('v.response_id').orderBy('v.seq', 'desc').limit(limit).offset(offset).execute();
+    return rows.map((r) => r.response_id);
+  }
+
+  /** In arrival order, the ids after `afterSeq`: the keyset an export walks. */
+  async idsAfter(db: Db, formIds: readonly string[], where: FilterWhere, afterSeq: number, limit: number): Promise<{ seq: number; id: string }[]> {
+    if (formIds.length === 0) return [];
+    const rows = await this.filtered(db, formIds, where)
+      .select(['v.seq', 'v.response_id'])
+      .where('v.seq', '>', afterSeq)
+      .orderBy('v.seq')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ seq: Number(r.seq), id: r.response_id }));
+  }
+
+  /** The enumerators who sent responses to these form ids, with how many each. */
+  async enumerators(db: Db, formIds: readonly string[]): Promise<{ id: string; email: string | null; count: number }[]> {
+    if (formIds.length === 0) return [];
+    const rows = await db
+      .selectFrom('reviews as v')
+      .leftJoin('users as u', 'u.id', 'v.submitted_by')
+      .select(['v.submitted_by', 'u.email', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('v.form_id', 'in', formIds)
+      .groupBy(['v.submitted_by', 'u.email'])
+      .orderBy('u.email')
+      .execute();
+    return rows.map((r) => ({ id: r.submitted_by, email: r.email ?? null, count: Number(r.n) }));
+  }
+
+  /** The caller's responses sent back for correction, oldest request first. */
+  async awaitingCorrection(db: Db, userId: string, limit: number): Promise<ReviewRow[]> {
+    const rows = await db
+      .selectFrom('reviews')
+      .select(REVIEW_COLUMNS)
+      .where('submitted_by', '=', userId)
+      .where('status', '=', 'to_correct')
+      .orderBy('requested_at')
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, seq: Number(row.seq) }));
+  }
+
+  // -- corrections ----------------------------------------------------------------------------
+
+  async addCorrection(db: Db, row: Omit<CorrectionRow, 'seq' | 'in_force'>): Promise<void> {
+    await db.insertInto('answer_corrections').values(row).execute();
+  }
+
+  /** In the order they were made. */
+  async corrections(db: Db, responseIds: readonly string[], inForceOnly: boolean): Promise<CorrectionRow[]> {
+    const out: CorrectionRow[] = [];
+    for (let i = 0; i < responseIds.length; i += CHUNK) {
+      let query = db
+        .selectFrom('answer_corrections')
+        .select(['seq', 'response_id', 'question_id', 'instance', 'repeat_group', 'old_value', 'new_value', 'reason', 'corrected_by', 'corrected_at', 'in_force'])
+        .where('response_id', 'in', responseIds.slice(i, i + CHUNK));
+      if (inForceOnly) query = query.where('in_force', '=', 1);
+      for (const row of await query.orderBy('seq').execute()) out.push({ ...row, seq: Number(row.seq) });
+    }
+    return out;
+  }
+
+  async retireCorrections(db: Db, responseId: string, questionId: string, instance: number): Promise<void> {
+    await db
+      .updateTable('answer_corrections')
+      .set({ in_force: 0 })
+      .where('response_id', '=', responseId)
+      .where('question_id', '=', questionId)
+      .where('instance', '=', instance)
+      .execute();
+  }
+
+  // -- revisions ------------------------------------------------------------------------------
+
+  async keepRevision(db: Db, responseId: string, revision: number, content: unknown, at: string): Promise<void> {
+    await db
+      .insertInto('response_revisions')
+      .values({ response_id: responseId, revision, content: JSON.stringify(content), replaced_at: at })
+      .onConflict((oc) => oc.columns(['response_id', 'revision']).doNothing())
+      .execute();
+  }
+
+  async revisions(db: Db, responseId: string): Promise<{ revision: number; replaced_at: string }[]> {
+    return db
+      .selectFrom('response_revisions')
+      .select(['revision', 'replaced_at'])
+      .where('response_id', '=', responseId)
+      .orderBy('revision')
+      .execute();
+  }
+
+  // -- the trail ------------------------------------------------------------------------------
+
+  /** One line to write in the transaction of the change it records, stamped when written. */
+  line(entry: TrailEntry, now: () => number = Date.now): (db: Db) => Promise<void> {
+    return (db) => this.appendTrail(db, [entry], new Date(now()).toISOString());
+  }
+
+  async appendTrail(db: Db, entries: readonly TrailEntry[], at: string): Promise<void> {
+    for (let i = 0; i < entries.length; i += CHUNK / 5) {
+      await db
+        .insertInto('trail')
+        .values(
+          entries.slice(i, i + CHUNK / 5).map((e) => ({
+            at,
+            actor_id: e.actorId,
+            actor_email: e.actorEmail,
+            action: e.action,
+            form_key: e.formKey ?? null,
+            response_id: e.responseId ?? null,
+            target: e.target ?? null,
+            old_value: json(e.oldValue),
+            new_value: json(e.newValue),
+            comment: e.comment ?? null,
+          })),
+        )
+        .execute();
+    }
+  }
+
+  private trailWhere(db: Db, where: TrailWhere): SelectQueryBuilder<Schema, 'trail', object> {
+    let query = db.selectFrom('trail') as SelectQueryBuilder<Schema, 'trail', object>;
+    if (where.action !== null) query = query.where((eb) => eb.or([eb('action', '=', where.action as string), eb('action', 'like', `${where.action}.%`)]));
+    if (where.actor !== null) query = query.where('actor_email', '=', where.actor);
+    if (where.formKey !== null) query = query.where('form_key', '=', where.formKey);
+    if (where.responseId !== null) query = query.where('response_id', '=', where.responseId);
+    if (where.from !== null) query = query.where('at', '>=', where.from);
+    if (where.before !== null) query = query.where('at', '<', where.before);
+    return query;
+  }
+
+  async trailCount(db: Db, where: TrailWhere): Promise<number> {
+    const row = await this.trailWhere(db, where)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Newest first. */
+  async trailPage(db: Db, where: TrailWhere, offset: number, limit: number): Promise<TrailRow[]> {
+    const rows = await this.trailWhere(db, where).selectAll().orderBy('seq', 'desc').limit(limit).offset(offset).execute();
+    return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+  }
+
+  /** Oldest first, after `afterSeq`: the keyset the trail's export walks. */
+  async trailAfter(db: Db, where: TrailWhere, afterSeq: number, limit: number): Promise<TrailRow[]> {
+    const rows = await this.trailWhere(db, where).selectAll().where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();
+    return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+  }
+
+  /** The distinct actions and actors of the trail, for the Journal's filter lists. */
+  async trailFacets(db: Db): Promise<{ actions: string[]; actors: string[] }> {
+    const actions = await db.selectFrom('trail').select('action').distinct().orderBy('action').execute();
+    const actors = await db.selectFrom('trail').select('actor_email').distinct().orderBy('actor_email').execute();
+    return { actions: actions.map((r) => r.action), actors: actors.map((r) => r.actor_email) };
+  }
+}

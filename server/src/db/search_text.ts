@@ -1,0 +1,30 @@
+/**
+ * The free search of the responses: answers and ids folded to lower case without accents, so
+ * that « Élevage » finds « elevage », and matched as plain substrings (no pattern characters).
+ */
+
+const FILE_REFERENCE = 'velmora-file:';
+
+export function foldSearch(text: string): string {
+  // PostgreSQL's text takes neither NUL nor a lone surrogate; neither is anything one searches for.
+  const wellFormed = (text as string & { toWellFormed(): string }).toWellFormed();
+  return wellFormed
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The text one response is found by: its ids and every answer that is text (attachments left out). */
+export function searchTextOf(parts: readonly (string | null | undefined)[]): string {
+  const kept: string[] = [];
+  for (const part of parts) {
+    if (!part || part.startsWith(FILE_REFERENCE) || part.startsWith('data:')) continue;
+    const folded = foldSearch(part);
+    if (folded !== '') kept.push(folded);
+  }
+  // A separator no folded search term holds, so that a term never matches across two answers.
+  return kept.join('\n');
+}
