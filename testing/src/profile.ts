@@ -1,8 +1,5 @@
 import type { Page } from 'playwright-core';
 
-/** An ion-toggle as the page sees it; spelt out so that the console's tests, without Ionic's types, use this too. */
-type Toggle = HTMLElement & { checked: boolean };
-
 /** Sets "Envoi automatique" in the profile (avatar menu → "Profil"), as a user does, and closes it. */
 export async function setAutoSend(page: Page, on: boolean): Promise<void> {
   await page.locator('.nav-screen-top .app-layout-avatar').click();
@@ -10,9 +7,9 @@ export async function setAutoSend(page: Page, on: boolean): Promise<void> {
   const dialog = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]');
   const toggle = dialog.locator('ion-toggle');
   await toggle.waitFor();
-  if ((await toggle.evaluate((t) => (t as Toggle).checked)) !== on) await toggle.click();
+  if ((await toggle.evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)) !== on) await toggle.click();
   await page.waitForFunction((want) => {
-    const t = document.querySelector<Toggle>('.dialog-layer:not(.dialog-closing) ion-toggle');
+    const t = document.querySelector<HTMLElement & { checked: boolean }>('.dialog-layer:not(.dialog-closing) ion-toggle');
     return t !== null && t.checked === want;
   }, on);
   await dialog.getByRole('button', { name: 'Fermer' }).click();
