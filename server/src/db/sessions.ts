@@ -1,31 +1,18 @@
 import crypto from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { sha256Hex } from '../domain/credentials.ts';
 import type { Database } from './database.ts';
-import type { Schema, UsersTable } from './schema.ts';
+import type { PasswordResetsTable, Schema, UsersTable } from './schema.ts';
 
 /** The sign-in side of the accounts: users by e-mail, their session tokens, their pending password resets. */
 
-export interface UserRow {
-  id: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  is_active: number;
-  password_hash: string;
-}
+/** A user as the sign-in side reads them. */
+export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'email' | 'first_name' | 'last_name' | 'is_active' | 'password_hash'>;
 
 /** A user row with the role and the times of the token that names it. */
 export type TokenUser = UserRow & { role: string; token_created_at: string; last_used_at: number | null };
 
-export interface ResetRow {
-  account_key: string;
-  code_hash: string | null;
-  issued_at: number;
-  failed_attempts: number;
-  verified_at: number | null;
-  verified_address: string | null;
-}
+export type ResetRow = Selectable<PasswordResetsTable>;
 
 /**
  * A fresh six-digit reset code for the account key, stored as a hash only: any earlier code or
