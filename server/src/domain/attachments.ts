@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sha256Hex } from './auth.ts';
+import { sha256Hex } from './credentials.ts';
 
 /** A file's contents, stored once under its content id. */
 export interface StoredFile {
