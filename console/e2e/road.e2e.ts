@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import { field, noMessage, topScreen } from '@velmora/testing/page';
 import { buildApp, captureConsole, newPhoneContext, serveApp, type AppServer } from '@velmora/testing/harness';
+import { setAutoSend } from '../../app/e2e/support/profile';
 import { desktopContext, ENUMERATOR, REPO_DIR, signIn, startStack, SUPERVISOR, type Stack } from './support/console_harness';
 
 const WORKBOOK = join(REPO_DIR, 'server', 'examples', 'formulaire-exemple.xlsx');
@@ -108,6 +109,8 @@ async function fillAndSend(page: Page): Promise<void> {
   await field(page, 'login-password').fill(ENUMERATOR.password);
   await page.getByTestId('login-submit').click();
   await page.getByRole('button', { name: 'Formulaires' }).click({ timeout: 20_000 });
+  // The response is sent with "Envoyer" below, not on its own as soon as it is saved.
+  await setAutoSend(page, false);
 
   await page.locator('[data-tab="1"]').getByRole('button', { name: 'Télécharger' }).click();
   await field(page, 'download-identifier').fill(IDENTIFIER);

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import { buildTestPages, launchBrowser, newPhoneContext, REPO_DIR, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
-import { asSupervisor, downloadThroughScreen, openTab, signInThroughScreen, snackOf, topOf } from './phone_road';
+import { asSupervisor, downloadThroughScreen, heldBy, openTab, signInThroughScreen, snackOf, topOf } from './phone_road';
 import type { TabsPageApi } from './tabs_app';
 
 declare global {
@@ -87,5 +87,69 @@ describe('what comes back from the server', () => {
     await topOf(page).locator('.fill-question-label', { hasText: "Nom de l'enquêteur" }).waitFor();
     await expect.poll(() => topOf(page).locator('.fill-page[data-current="true"] .velmora-input input:not(.cloned-input)').inputValue()).toBe('Awa Koné');
     expect(draft).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test('a response a supervisor marks "À corriger" comes back with the comment, is corrected and arrives as the correction', async () => {
+    // Leave the edit screen the first test opened.
+    while ((await topOf(page).getAttribute('data-route')) !== '/layout') {
+      await page.goBack({ waitUntil: 'commit' });
+      const quit = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]').getByRole('button', { name: 'Quitter' });
+      if (await quit.isVisible()) await quit.click();
+    }
+    const id = await page.evaluate(async () => {
+      const sent = await window.velmoraTabs.seed({
+        identifier: 'FC-DEMO01',
+        plain: [
+          { parameter_id: 'p-demo-enqueteur', value: 'Awa Koné' },
+          { parameter_id: 'p-demo-date', value: '2025-03-10' },
+          { parameter_id: 'p-demo-region', value: '', modality_ids: ['m-region-nord'] },
+          { parameter_id: 'p-demo-age', value: '4' },
+        ],
+      });
+      window.velmoraTabs.refresh();
+      return sent;
+    });
+    // Sent on its own (the phone is online).
+    await expect.poll(async () => (await heldBy(api.url, EMAIL, PASSWORD)).response_forms.map((r) => r.id), { timeout: 20_000 }).toContain(id);
+    await asSupervisor(api.url, 'POST', `/admin/responses/${id}/status`, { status: 'to_correct', comment: "L'âge du chef de ménage est de 4 ans : à vérifier." });
+
+    const unsent = await openTab(page, 'Non envoyés');
+    await unsent.getByRole('tab', { name: 'À corriger' }).click();
+    const row = unsent.locator(`[data-testid="correction-row"][data-response="${id}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.getByTestId('correction-comment').textContent()).toBe("L'âge du chef de ménage est de 4 ans : à vérifier.");
+    expect(await row.getByTestId('status-chip').textContent()).toBe('À corriger');
+
+    // Opened in the edit screen with its answers; the summary goes to the question, then to the end.
+    await row.click();
+    const top = topOf(page);
+    await top.locator('.fill-question-label', { hasText: "Nom de l'enquêteur" }).waitFor();
+    const field = top.locator('.fill-page[data-current="true"] .velmora-input input:not(.cloned-input)');
+    await expect.poll(() => field.inputValue()).toBe('Awa Koné');
+    const summary = page.getByTestId('summary');
+    await top.getByRole('button', { name: 'Sommaire' }).click();
+    await summary.locator('[data-summary-entry="p-demo-age"]').click();
+    await top.locator('.fill-page[data-current="true"] .fill-question-label', { hasText: 'Âge du chef de ménage' }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe('4');
+    await field.fill('45');
+    await top.getByRole('button', { name: 'Sommaire' }).click();
+    await summary.locator('ion-content').evaluate(async (content) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await summary.locator('.summary-question').last().click();
+    await top.getByRole('button', { name: 'Sauvegarder', exact: true }).click();
+    const dialog = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]');
+    await dialog.locator('.dialog-title', { hasText: 'Confirmer la sauvegarde' }).waitFor();
+    await dialog.getByRole('button', { name: 'Sauvegarder', exact: true }).click();
+    await page.locator('.nav-screen-top[data-route="/layout"]').waitFor();
+
+    // Sent on its own as the correction of the same response.
+    await snackOf(page, '1 réponse envoyée').waitFor({ timeout: 20_000 });
+    const review = (await asSupervisor(api.url, 'GET', `/admin/responses/${id}`)) as { response: { review: { status: string; corrected: boolean; revision: number } } };
+    expect(review.response.review).toMatchObject({ status: 'received', corrected: true, revision: 2 });
+    const held = await heldBy(api.url, EMAIL, PASSWORD);
+    expect(held.parameter_responses.filter((r) => r.response_form_id === id).map((r) => r.value)).toContain('45');
+    await unsent.getByTestId('corrections-list').getByText('Aucune réponse à corriger').waitFor();
   });
 });

@@ -29,6 +29,8 @@ export interface HttpClient {
   /** POSTs `body` as JSON ("application/json"); no body is sent when it is undefined. */
   post(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse>;
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** GETs a file: `data` holds its bytes (a `Uint8Array`) when the status is 2xx. */
+  getBytes?(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 /** The server answered with a status outside 200-299. */
@@ -162,6 +164,27 @@ async function readBody(response: Response, deadline: Deadline, onProgress?: Pro
   return parts.join('');
 }
 
+async function readBytes(response: Response, deadline: Deadline): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    deadline.alive();
+    received += value.byteLength;
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
 
@@ -182,10 +205,15 @@ export class FetchHttpClient implements HttpClient {
     return this.send(url, { method: 'GET', headers }, options);
   }
 
-  private async send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResponse> {
+  getBytes(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET', headers: { Accept: '*/*', ...options.headers } }, options, true);
+  }
+
+  private async send(url: string, init: RequestInit, options: HttpRequestOptions, binary = false): Promise<HttpResponse> {
     const deadline = new Deadline(options.timeoutMs);
     let answer: Response;
     let text: string;
+    let bytes: Uint8Array | null = null;
     try {
       try {
         answer = await this.fetchImpl(url, { ...init, redirect: 'follow', credentials: 'omit', signal: deadline.controller.signal });
@@ -195,7 +223,13 @@ export class FetchHttpClient implements HttpClient {
       }
       deadline.alive();
       try {
-        text = await readBody(answer, deadline, options.onReceiveProgress);
+        const ok = answer.status >= 200 && answer.status <= 299;
+        if (binary && ok) {
+          bytes = await readBytes(answer, deadline);
+          text = '';
+        } else {
+          text = await readBody(answer, deadline, options.onReceiveProgress);
+        }
       } catch (error) {
         if (deadline.expired) {
           throw new HttpTimeoutError(`The answer from ${originOf(url)} stopped for ${seconds(options.timeoutMs!)}`);
@@ -207,7 +241,7 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       deadline.clear();
     }
-    const response: HttpResponse = { status: answer.status, headers: answer.headers, data: decode(text) };
+    const response: HttpResponse = { status: answer.status, headers: answer.headers, data: bytes ?? decode(text) };
     if (answer.status < 200 || answer.status > 299) throw new HttpError(response);
     return response;
   }

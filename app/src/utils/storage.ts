@@ -13,6 +13,7 @@ export const StorageKeys = {
   emailVerification: 'email_verification',
   isFirstLaunch: 'isFirstLaunch',
   autoSend: 'auto_send',
+  corrections: 'corrections',
 } as const;
 
 /**
@@ -128,6 +129,15 @@ export class AppStorage {
 
   static setAutoSend(on: boolean): Promise<void> {
     return AppStorage.storage.write(StorageKeys.autoSend, on ? '1' : '0');
+  }
+
+  /** The JSON text of the responses sent back for correction, as last heard from the server. */
+  static getCorrections(): Promise<string | null> {
+    return AppStorage.storage.read(StorageKeys.corrections);
+  }
+
+  static setCorrections(text: string): Promise<void> {
+    return AppStorage.storage.write(StorageKeys.corrections, text);
   }
 
   /** Deletes every stored key, language and first-launch flag included. */

@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { createOutline, documentsOutline, listOutline, serverOutline, syncOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, createOutline, documentsOutline, listOutline, serverOutline, syncOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useRef } from 'react';
 import { VirtualList } from '../../components/virtual_list';
-import { FormUnsynchronisedController, TAB_DRAFTS, TAB_READY } from '../../data/controllers/forms/form_unsynchronised_controller';
+import { FormUnsynchronisedController, TAB_CORRECTIONS, TAB_DRAFTS, TAB_READY } from '../../data/controllers/forms/form_unsynchronised_controller';
+import { CorrectionsList } from './corrections_list';
 import type { ResponseForm } from '../../data/models/response_form';
 import { useController } from '../../platform/use_controller';
 import { showQuestionDialog } from '../../platform/dialogs';
@@ -16,7 +17,14 @@ export const UNSYNC_ROW_HEIGHT = 116;
 const SummaryBar = observer(function SummaryBar({ controller }: { controller: FormUnsynchronisedController }) {
   const count = controller.forms.length;
   let detail = null;
-  if (count === 0) detail = <span className="summary-text">Aucun formulaire non synchronisé</span>;
+  if (controller.selectedTabIndex === TAB_CORRECTIONS) {
+    const returned = controller.corrections.entries.length;
+    detail = (
+      <span className="summary-text" data-testid="summary-count">
+        {returned === 0 ? 'Aucune réponse à corriger' : returned === 1 ? '1 réponse à corriger' : `${returned} réponses à corriger`}
+      </span>
+    );
+  } else if (count === 0) detail = <span className="summary-text">Aucun formulaire non synchronisé</span>;
   else if (!controller.isDraftTab) {
     const syncing = controller.isSending;
     detail = (
@@ -54,6 +62,7 @@ const TabBar = observer(function TabBar({ controller }: { controller: FormUnsync
   const tabs = [
     { index: TAB_READY, label: 'Prêt à envoyer', icon: listOutline },
     { index: TAB_DRAFTS, label: 'Ebauches', icon: documentsOutline },
+    { index: TAB_CORRECTIONS, label: 'À corriger', icon: chatbubbleEllipsesOutline },
   ];
   return (
     <div className="response-tabs" role="tablist">
@@ -164,7 +173,8 @@ export const FormsUnsynchronizedPage = observer(function FormsUnsynchronizedPage
   const draft = controller.isDraftTab;
   const filtered = controller.filteredForms;
   let body;
-  if (controller.isLoading) body = <LoadingState />;
+  if (controller.selectedTabIndex === TAB_CORRECTIONS) body = <CorrectionsList controller={controller} />;
+  else if (controller.isLoading) body = <LoadingState />;
   else if (filtered.length === 0) {
     body = (
       <EmptyState icon={<IonIcon icon={syncOutline} aria-hidden="true" />}>

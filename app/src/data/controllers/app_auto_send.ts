@@ -6,6 +6,7 @@ import { BaseDataSourceImpl } from '../datasources/base_datasource';
 import { LocalDataSource } from '../datasources/local/local_datasources';
 import { UpdatesDataSourceImpl } from '../datasources/updates_datasource';
 import { DataSyncService } from '../services/sync_service';
+import { appCorrections } from './app_corrections';
 import { AutoSendController } from './auto_send_controller';
 import { ResponseSender, sendGate } from './forms/response_sender';
 import { sessionExpiry } from './session_expiry';
@@ -14,7 +15,7 @@ export function createAppAutoSend(network: NetworkStatus): AutoSendController {
   const local = new LocalDataSource();
   const updates = new UpdatesDataSourceImpl();
   const signal = DataSyncService.instance;
-  const sender = new ResponseSender(new BaseDataSourceImpl(), local, signal);
+  const sender = new ResponseSender(new BaseDataSourceImpl(), local, signal, undefined, appCorrections());
   return new AutoSendController({
     network,
     ping: () => updates.ping(),

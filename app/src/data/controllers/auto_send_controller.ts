@@ -238,11 +238,11 @@ export class AutoSendController {
     if (!this.active || !this.enabled) return;
     let fresh = false;
     try {
-      for (const form of await this.o.store.getUnsynchronizedSummaries()) {
-        if (this.known.has(form.id)) continue;
-        this.known.add(form.id);
-        fresh = true;
-      }
+      const ready = await this.o.store.getUnsynchronizedSummaries();
+      fresh = ready.some((form) => !this.known.has(form.id));
+      // Only what is waiting now: a response sent, then saved final again (a correction), is new.
+      this.known.clear();
+      for (const form of ready) this.known.add(form.id);
     } catch (error) {
       AppConfig.logger.error('Reading the responses to send failed: ' + errorMessage(error));
       return;

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import type { FilesAdapter } from '../../../platform/files';
 import { navigation, type NavigationService } from '../../../platform/navigation';
 import { snackbar as appSnackbar } from '../../../platform/snackbar';
+import { AppConfig } from '../../../utils/app_config';
 import { RoutePaths } from '../../../utils/routes';
 import { BaseDataSourceImpl, type SynchronizationPayload } from '../../datasources/base_datasource';
 import { exceptionText } from '../../../utils/errors';
@@ -10,6 +11,8 @@ import type { DateTime } from '../../models/date_time';
 import type { ResponseForm } from '../../models/response_form';
 import { DataSyncService } from '../../services/sync_service';
 import { ACCOUNT_DISABLED_MESSAGE, sessionExpiry, type SessionEndedPort } from '../session_expiry';
+import { appCorrections } from '../app_corrections';
+import type { CorrectionEntry, CorrectionsController } from './corrections_controller';
 import { ListState } from './list_state';
 import {
   errorSnack,
@@ -47,10 +50,13 @@ export interface FormUnsynchronisedControllerOptions {
   session?: SessionEndedPort;
   /** The app-wide one-send-at-a-time gate, shared with the automatic sending. */
   sendGate?: SendGate;
+  /** The responses sent back for correction (the app's own list by default). */
+  corrections?: CorrectionsController;
 }
 
 export const TAB_READY = 0;
 export const TAB_DRAFTS = 1;
+export const TAB_CORRECTIONS = 2;
 
 const SYNC_FAILED_TITLE = 'Une erreur est survenue';
 const SYNC_FAILED_MESSAGE = 'Veuillez verifier votre connexion et essayer de nouveau';
@@ -77,6 +83,7 @@ export class FormUnsynchronisedController {
   private readonly session: SessionEndedPort;
   private readonly sender: ResponseSender;
   private readonly gate: SendGate;
+  readonly corrections: CorrectionsController;
   /** What `forms` holds; a load whose tab is no longer selected is dropped. */
   private listKind: ListKind | null = null;
 
@@ -91,7 +98,8 @@ export class FormUnsynchronisedController {
     this.snackbar = options.snackbar ?? appSnackbar;
     this.session = options.session ?? sessionExpiry;
     this.gate = options.sendGate ?? appSendGate;
-    this.sender = new ResponseSender(this.baseDataSource, this.localDataSource, this.dataSyncService, options.files);
+    this.corrections = options.corrections ?? appCorrections();
+    this.sender = new ResponseSender(this.baseDataSource, this.localDataSource, this.dataSyncService, options.files, this.corrections);
     makeObservable<FormUnsynchronisedController, 'setForms' | 'setSyncing'>(this, {
       forms: observableRef,
       isSyncing: observable,
@@ -107,7 +115,15 @@ export class FormUnsynchronisedController {
 
   onInit(): void {
     void this.loadUnsynchronizedForms();
-    this.list.watch(this.dataSyncService, () => void this.reloadSelectedTab());
+    // The tab shows the returned responses kept on the phone at once, and asks the server when opened.
+    void this.corrections
+      .restore()
+      .then(() => this.corrections.readStates())
+      .catch((error: unknown) => AppConfig.logger.error('Reading the responses to correct failed: ' + exceptionText(error)));
+    this.list.watch(this.dataSyncService, () => {
+      if (this.selectedTabIndex === TAB_CORRECTIONS) void this.corrections.readStates();
+      else void this.reloadSelectedTab();
+    });
   }
 
   onClose(): void {
@@ -158,6 +174,7 @@ export class FormUnsynchronisedController {
 
   /** Reloads the list of the selected tab. */
   reloadSelectedTab(): Promise<void> {
+    if (this.selectedTabIndex === TAB_CORRECTIONS) return this.corrections.refresh();
     return this.isDraftTab ? this.loadDraftForms() : this.loadUnsynchronizedForms();
   }
 
@@ -169,6 +186,19 @@ export class FormUnsynchronisedController {
     } else if (index === TAB_READY) {
       this.isDraftTab = false;
       void this.loadUnsynchronizedForms();
+    } else if (index === TAB_CORRECTIONS) {
+      this.isDraftTab = false;
+      void this.corrections.refresh();
+    }
+  }
+
+  /** Opens a returned response in the edit screen with its answers. */
+  async openCorrection(entry: CorrectionEntry): Promise<void> {
+    try {
+      const full = await storedResponse(this.localDataSource, entry.local_id);
+      void this.nav.push(RoutePaths.updateFill, full);
+    } catch (error) {
+      void this.snackbar.show(errorSnack('Erreur', 'Impossible d’ouvrir cette réponse : ' + exceptionText(error)));
     }
   }
 

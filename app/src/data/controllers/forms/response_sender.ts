@@ -27,6 +27,13 @@ export interface MarkStore {
 
 export type SendOutcome = 'accepted' | 'refused' | 'sessionEnded' | 'accountDisabled';
 
+/** The responses sent back for correction: each goes again as the correction of the server's. */
+export interface CorrectionRoute {
+  restore(): Promise<void>;
+  isReturned(localId: string): boolean;
+  sendReturned(form: ResponseForm, files?: FilesAdapter): Promise<SendOutcome>;
+}
+
 /** A diagnostic line built only if the logger writes it (payloads can weigh tens of megabytes). */
 function lazyLine(build: () => string): { toString(): string } {
   return { toString: build };
@@ -38,6 +45,7 @@ export class ResponseSender {
     private readonly store: MarkStore,
     private readonly signal: DataSyncService,
     private readonly files?: FilesAdapter,
+    private readonly corrections?: CorrectionRoute,
   ) {}
 
   /**
@@ -46,6 +54,29 @@ export class ResponseSender {
    * a later send is a resend, which the server takes as unchanged).
    */
   async send(forms: readonly ResponseForm[], diagnostic: (payload: SynchronizationPayload) => string): Promise<SendOutcome> {
+    const corrections = this.corrections;
+    if (corrections === undefined) return this.synchronize(forms, diagnostic);
+    await corrections.restore();
+    const plain = forms.filter((form) => !corrections.isReturned(form.id));
+    if (plain.length > 0) {
+      const outcome = await this.synchronize(plain, diagnostic);
+      if (outcome !== 'accepted') return outcome;
+    }
+    let sent = 0;
+    for (const form of forms) {
+      if (!corrections.isReturned(form.id)) continue;
+      const outcome = await corrections.sendReturned(form, this.files);
+      if (outcome !== 'accepted') {
+        if (sent > 0) this.signal.triggerFormsRefresh();
+        return outcome;
+      }
+      sent++;
+    }
+    if (sent > 0 && plain.length === 0) this.signal.triggerFormsRefresh();
+    return 'accepted';
+  }
+
+  private async synchronize(forms: readonly ResponseForm[], diagnostic: (payload: SynchronizationPayload) => string): Promise<SendOutcome> {
     const { payload, responseSubjectIds } = await buildSynchronizationPayload(forms, this.files);
     AppConfig.logger.info(lazyLine(() => diagnostic(payload)));
     const response = await this.source.synchronize(payload);
