@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import { field, noMessage, topScreen } from '@velmora/testing/page';
 import { buildApp, captureConsole, newPhoneContext, serveApp, type AppServer } from '@velmora/testing/harness';
-import { setAutoSend } from '../../app/e2e/support/profile';
+import { setAutoSend } from '@velmora/testing/profile';
 import { desktopContext, ENUMERATOR, REPO_DIR, signIn, startStack, SUPERVISOR, type Stack } from './support/console_harness';
 
 const WORKBOOK = join(REPO_DIR, 'server', 'examples', 'formulaire-exemple.xlsx');

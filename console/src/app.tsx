@@ -1,5 +1,5 @@
 import { BrowserRouter, Link, NavLink, Navigate, Route, Routes } from 'react-router-dom';
-import { ROLE_LABELS } from './api/types';
+import { ROLE_LABELS } from './roles';
 import { BASENAME } from './routes';
 import { FormPage } from './screens/form_page';
 import { FormsPage } from './screens/forms_page';

@@ -1,4 +1,4 @@
-import type { Answer, Column, FileRef, Response } from './api/types';
+import type { Answer, Column, FileRef, Response } from '@velmora/contract';
 import { formatAnswerDate, formatCoordinate, formatNumber, formatSize, plural } from './format';
 
 /** How a response reads in the table: one text per question, repeat groups set apart. */

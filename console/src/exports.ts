@@ -1,22 +1,27 @@
+import { EXPORT_KINDS, type ExportKey } from '@velmora/contract';
 import mime from 'mime/lite';
 
 /** The export downloads of a form, and the names their files are saved under. */
 
 export interface ExportKind {
-  key: 'responses_csv' | 'repeat_groups_csv' | 'xlsx' | 'geojson' | 'media_zip';
+  key: ExportKey;
   label: string;
+  /** The file of the export's route, as the server names it. */
   route: string;
   stem: string;
   extension: string;
 }
 
-export const EXPORTS: readonly ExportKind[] = [
-  { key: 'responses_csv', label: 'CSV des réponses', route: 'responses.csv', stem: 'reponses', extension: 'csv' },
-  { key: 'repeat_groups_csv', label: 'CSV des groupes répétés', route: 'repeat_groups.csv', stem: 'groupes-repetes', extension: 'csv' },
-  { key: 'xlsx', label: 'Classeur XLSX', route: 'responses.xlsx', stem: 'reponses', extension: 'xlsx' },
-  { key: 'geojson', label: 'GeoJSON', route: 'responses.geojson', stem: 'positions', extension: 'geojson' },
-  { key: 'media_zip', label: 'Médias (ZIP)', route: 'media.zip', stem: 'medias', extension: 'zip' },
-];
+/** How the console shows and saves each export kind the server answers. */
+const SAVED: Record<ExportKey, Omit<ExportKind, 'key' | 'route'>> = {
+  responses_csv: { label: 'CSV des réponses', stem: 'reponses', extension: 'csv' },
+  repeat_groups_csv: { label: 'CSV des groupes répétés', stem: 'groupes-repetes', extension: 'csv' },
+  xlsx: { label: 'Classeur XLSX', stem: 'reponses', extension: 'xlsx' },
+  geojson: { label: 'GeoJSON', stem: 'positions', extension: 'geojson' },
+  media_zip: { label: 'Médias (ZIP)', stem: 'medias', extension: 'zip' },
+};
+
+export const EXPORTS: readonly ExportKind[] = EXPORT_KINDS.map(({ key, file }) => ({ key, route: file, ...SAVED[key] }));
 
 /** `query` is the filter's query text ("?status=…", or ''): every export follows the table's filter. */
 export function exportPath(identifier: string, kind: ExportKind, query = ''): string {

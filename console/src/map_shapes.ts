@@ -1,4 +1,4 @@
-import type { Answer, Column, Response } from './api/types';
+import type { Answer, Column, Response } from '@velmora/contract';
 import { columnLabel } from './cells';
 
 /** What the console's maps draw: positions and surfaces, each with a caption and, if known, its response. */

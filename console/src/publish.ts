@@ -1,3 +1,4 @@
+import { XLSX_TYPE } from '@velmora/contract';
 /** What a chosen definition file is, decided before anything is sent. */
 export type Upload =
   | { kind: 'workbook'; file: Blob; name: string }
@@ -16,7 +17,7 @@ export function definitionKind(json: unknown): 'form' | 'group' {
 export async function readUpload(file: File): Promise<Upload> {
   const name = file.name;
   const lower = name.toLowerCase();
-  if (lower.endsWith('.xlsx') || file.type === 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet') {
+  if (lower.endsWith('.xlsx') || file.type === XLSX_TYPE) {
     return { kind: 'workbook', file, name };
   }
   if (!lower.endsWith('.json') && file.type !== 'application/json') {

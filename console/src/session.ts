@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { ApiClient, ApiError } from './api/client';
-import { UserSchema, type User } from './api/types';
+import { UserSchema, type User } from '@velmora/contract';
 
 export const SESSION_ENDED = 'Votre session a pris fin. Connectez-vous à nouveau.';
 export const NOT_A_SUPERVISOR = "Ce compte n'a pas accès à la console.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResponseSchema, type Answer, type Column } from '../src/api/types';
+import { ResponseSchema, type Answer, type Column } from '@velmora/contract';
 import { answerText, cellText, mediaKind, responseRow, tableLayout } from '../src/cells';
 
 const empty: Answer = { text: null, choices: null, file: null, point: null, polygon: null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResponseSchema, type Column } from '../src/api/types';
+import { ResponseSchema, type Column } from '@velmora/contract';
 import { geojsonShapes, responseShapes } from '../src/map_shapes';
 
 describe('geojsonShapes', () => {

@@ -29,6 +29,10 @@ export const PARAMETER_TYPES = [
   'surface',
 ] as const;
 
+/** What joins a repeat-group question's id to its instance number: `<template id>_instance_<n>`. */
+export const INSTANCE_MARK = '_instance_';
+export type InstanceMark = typeof INSTANCE_MARK;
+
 export const CHOICE_TYPES: readonly string[] = ['binaire', 'choix_unique', 'choix_multiple'];
 
 export const CONTENT_CONDITIONS = [
@@ -224,8 +228,8 @@ export const parameterFixture = z
     if (p.group_no && p.type !== 'nombre_entier') {
       ctx.addIssue({ code: 'custom', message: 'seule une question « nombre_entier » peut compter un groupe répété' });
     }
-    if (p.id.includes('_instance_')) {
-      ctx.addIssue({ code: 'custom', message: '« _instance_ » est réservé aux instances de groupes répétés' });
+    if (p.id.includes(INSTANCE_MARK)) {
+      ctx.addIssue({ code: 'custom', message: `« ${INSTANCE_MARK} » est réservé aux instances de groupes répétés` });
     }
   });
 

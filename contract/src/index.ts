@@ -2,4 +2,6 @@
 export * from './definitions.js';
 export * from './synchronisation.js';
 export * from './versions.js';
+export * from './console.js';
+export * from './exports.js';
 export * from './review.js';

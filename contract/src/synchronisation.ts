@@ -94,6 +94,14 @@ export const synchronisationPayload = z.strictObject({
 });
 
 export type SynchronisationPayload = z.infer<typeof synchronisationPayload>;
+export type ResponseFormRecord = z.infer<typeof responseFormRecord>;
+export type ParameterResponseRecord = z.infer<typeof parameterResponseRecord>;
+export type ModalityResponseRecord = z.infer<typeof modalityResponseRecord>;
+export type ResponseTabEntryRecord = z.infer<typeof responseTabEntryRecord>;
+export type ResponseTabRecord = z.infer<typeof responseTabRecord>;
+export type ResponseTabModalityRecord = z.infer<typeof responseTabModalityRecord>;
+export type ResponseSubjectRecord = z.infer<typeof responseSubjectRecord>;
+export type ParameterResponseSubjectRecord = z.infer<typeof parameterResponseSubjectRecord>;
 export type ListName = keyof SynchronisationPayload;
 
 export const LIST_NAMES = Object.keys(synchronisationPayload.shape) as ListName[];

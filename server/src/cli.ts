@@ -1,7 +1,7 @@
 import { loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { ReviewTables, type TrailEntry } from './db/reviews.ts';
-import { type AccountAfter, Accounts } from './domain/users.ts';
+import { type AccountAfter, Accounts } from './db/users.ts';
 import { checkNewPassword } from './domain/passwords.ts';
 import { ApiError } from './domain/refusal.ts';
 import { ROLE_LABELS, type Role, isRole } from './domain/access.ts';

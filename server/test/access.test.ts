@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import type { Role } from '../src/domain/access.ts';
 import { hashPassword } from '../src/domain/auth.ts';
-import { Accounts } from '../src/domain/users.ts';
+import { Accounts } from '../src/db/users.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { formDefinition, responsesPayload } from './admin-forms.ts';

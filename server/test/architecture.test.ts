@@ -3,12 +3,14 @@
  * data (db/), with the pure transforms (export/, publish/) beside them. The rules are on the
  * import graph of `server/src`, type-only imports included unless a rule says otherwise.
  */
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Rule, isPackage, readImportGraph, under } from '@velmora/testing/import_graph';
 import { describe, expect, test } from 'vitest';
 
-const graph = readImportGraph(resolve(dirname(fileURLToPath(import.meta.url)), '../src'));
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
+const graph = readImportGraph(SRC);
 
 const DATABASE_DRIVERS = isPackage('kysely', 'better-sqlite3', 'pg');
 const HTTP_PACKAGES = isPackage('fastify', '@fastify/*');
@@ -40,6 +42,13 @@ describe('the server layers', () => {
 
   test('no route or hook imports Kysely or a database driver', () => {
     expect(importersOf(DATABASE_DRIVERS).filter(under('http'))).toEqual([]);
+  });
+
+  test('SQL is written in db/ only, save by the sign-in service whose queries are still its own', () => {
+    // A query builder started, or a raw statement: what a transaction handle passed along never does.
+    const builds = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|with|schema)\(|\bsql(<[^>]*>)?`/;
+    const writers = [...graph.files.keys()].filter((file) => !under('db')(file) && builds.test(readFileSync(resolve(SRC, file), 'utf8')));
+    expect(writers.sort()).toEqual(['domain/auth.ts']);
   });
 
   test.each(RULES)('$name', (rule) => {

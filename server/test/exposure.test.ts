@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Accounts } from '../src/domain/users.ts';
+import { Accounts } from '../src/db/users.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import { documentedPasswordsExposed, isLoopbackHost } from '../src/exposure.ts';
 import { DEMO, type ThrowawayDatabase, startServer, throwawayDatabase } from './helpers.ts';

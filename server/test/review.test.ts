@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { Accounts } from '../src/domain/users.ts';
+import { Accounts } from '../src/db/users.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import type { Role } from '../src/domain/access.ts';
 import { type ResponseSpec, formDefinition, questionId, responsesPayload } from './admin-forms.ts';

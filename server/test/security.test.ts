@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FOREIGN_RECORDS } from '../src/domain/submissions.ts';
+import { FOREIGN_RECORDS } from '../src/domain/refusal.ts';
 import { type Answer, type TestServer, startServer } from './helpers.ts';
 import { PHOTO_DATA_URL, type Payload, emptyPayload, samplePayload } from './payload.ts';
 

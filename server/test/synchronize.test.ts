@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FILE_REFERENCE_PREFIX, type ListName } from '@velmora/contract';
-import { decodeDataUrl } from '../src/domain/submissions.ts';
+import { decodeDataUrl } from '../src/domain/attachments.ts';
 import { bulkPayload } from '../bench/payloads.ts';
 import { type TestServer, startServer } from './helpers.ts';
 import { JPEG_BYTES, PHOTO_DATA_URL, type Payload, countOf, emptyPayload, samplePayload } from './payload.ts';

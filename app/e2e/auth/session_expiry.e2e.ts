@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setAutoSend } from '../support/profile';
+import { setAutoSend } from '@velmora/testing/profile';
 import type { TabsPageApi } from '../tabs/tabs_app';
 import {
   buildTestPages,

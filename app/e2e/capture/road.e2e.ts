@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setAutoSend } from '../support/profile';
+import { setAutoSend } from '@velmora/testing/profile';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import { API_ENV, EMAIL, PASSWORD, field, noMessage, topScreen } from '../subjects/road';
 import {

@@ -197,8 +197,9 @@ test('a photo answer shows the photo; a recording shows its running time, then i
     const clock = card.getByRole('timer', { name: "Durée de l'enregistrement" });
     await clock.waitFor();
     expect(await clock.innerText()).toMatch(/^00:0\d$/);
-    // The time runs while the user speaks.
-    await poll(() => clock.innerText()).toMatch(/^00:0[1-9]$/);
+    // The time runs while the user speaks; two seconds on the clock leave the clip at least one
+    // second long even when a busy machine delivers the recorder's data late.
+    await poll(() => clock.innerText()).toMatch(/^00:0[2-9]$/);
     await card.getByRole('button', { name: 'Arrêter' }).click();
     await card.getByTestId('audio-preview').getByText('Audio enregistré').waitFor();
     expect(await clock.count()).toBe(0);

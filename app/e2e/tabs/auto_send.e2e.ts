@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { routeApiTo } from '@velmora/testing/api_routing';
-import { setAutoSend } from '../support/profile';
+import { setAutoSend } from '@velmora/testing/profile';
 import { buildTestPages, launchBrowser, newPhoneContext, serveApp, startApiServer, type ApiServer, type AppServer } from '@velmora/testing/harness';
 import { downloadThroughScreen, heldBy, signInThroughScreen, snackOf, topOf } from './phone_road';
 import type { TabsPageApi } from './tabs_app';

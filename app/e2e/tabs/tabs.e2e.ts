@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setAutoSend } from '../support/profile';
+import { setAutoSend } from '@velmora/testing/profile';
 import { routeApiTo } from '@velmora/testing/api_routing';
 import {
   buildTestPages,

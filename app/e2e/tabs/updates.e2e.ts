@@ -152,4 +152,43 @@ describe('what comes back from the server', () => {
     expect(held.parameter_responses.filter((r) => r.response_form_id === id).map((r) => r.value)).toContain('45');
     await unsent.getByTestId('corrections-list').getByText('Aucune réponse à corriger').waitFor();
   });
+
+  test('a phone that never had the response gets it back from the server with its answers', async () => {
+    const id = await page.evaluate(async () => {
+      const sent = await window.velmoraTabs.seed({
+        identifier: 'FC-DEMO01',
+        plain: [
+          { parameter_id: 'p-demo-enqueteur', value: 'Coumba Sarr' },
+          { parameter_id: 'p-demo-date', value: '2025-03-11' },
+          { parameter_id: 'p-demo-region', value: '', modality_ids: ['m-region-nord'] },
+          { parameter_id: 'p-demo-age', value: '38' },
+        ],
+      });
+      window.velmoraTabs.refresh();
+      return sent;
+    });
+    await expect.poll(async () => (await heldBy(api.url, EMAIL, PASSWORD)).response_forms.map((r) => r.id), { timeout: 20_000 }).toContain(id);
+    await asSupervisor(api.url, 'POST', `/admin/responses/${id}/status`, { status: 'to_correct', comment: 'Date à confirmer.' });
+
+    // Another phone of the same enumerator: its own storage, the form downloaded, nothing else.
+    const other = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    try {
+      await routeApiTo(other, app.url, api.url);
+      const phone = await other.newPage();
+      await phone.goto(app.url + '/e2e/pages/tabs.html');
+      await signInThroughScreen(phone, EMAIL, PASSWORD);
+      await downloadThroughScreen(phone, 'FC-DEMO01');
+      const unsent = await openTab(phone, 'Non envoyés');
+      await unsent.getByRole('tab', { name: 'À corriger' }).click();
+      const row = unsent.locator(`[data-testid="correction-row"][data-response="${id}"]`);
+      await row.waitFor({ timeout: 15_000 });
+      expect(await row.getByTestId('correction-comment').textContent()).toBe('Date à confirmer.');
+      await row.click();
+      const top = topOf(phone);
+      await top.locator('.fill-question-label', { hasText: "Nom de l'enquêteur" }).waitFor();
+      await expect.poll(() => top.locator('.fill-page[data-current="true"] .velmora-input input:not(.cloned-input)').inputValue()).toBe('Coumba Sarr');
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -25,9 +25,9 @@ import {
   CorrectedSchema,
   JournalSchema,
   type Problem,
-} from './types';
+  XLSX_TYPE,
+} from '@velmora/contract';
 
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const UNREACHABLE = 'Le serveur est injoignable. Vérifiez la connexion et réessayez.';
 
 /** A refused or failed call; `status` 0 when no answer came back. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { FileRef } from '../api/types';
+import type { FileRef } from '@velmora/contract';
 import { fileText, mediaKind } from '../cells';
 import { saveBlob } from '../download';
 import { session } from '../session';

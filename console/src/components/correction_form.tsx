@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { Answer, Column } from '../api/types';
+import type { Answer, Column } from '@velmora/contract';
 
 const CHOICE = ['binaire', 'choix_unique', 'choix_multiple'];
 export const NOT_CORRECTABLE = ['media', 'audio', 'video', 'fichier', 'note'];

@@ -1,5 +1,5 @@
 import { Link } from 'react-router-dom';
-import type { Column, TrailEntry } from '../api/types';
+import type { Column, TrailEntry } from '@velmora/contract';
 import { formatDateTime } from '../format';
 import { STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { actionLabel } from '../review';

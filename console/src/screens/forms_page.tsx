@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
-import type { FormSummary, GroupSummary } from '../api/types';
+import type { FormSummary, GroupSummary } from '@velmora/contract';
 import { formatDateTime } from '../format';
 import { usePolled } from '../polling';
 import { session } from '../session';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ApiError } from '../api/client';
-import type { Problem } from '../api/types';
+import type { Problem } from '@velmora/contract';
 import { PreviewDialog } from '../preview/preview_dialog';
 import { readUpload, type Upload } from '../publish';
 import { session } from '../session';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
-import type { Answer, Column, Response } from '../api/types';
+import type { Answer, Column, Response } from '@velmora/contract';
 import { AuthMedia } from '../components/auth_media';
 import { CorrectionForm, NOT_CORRECTABLE } from '../components/correction_form';
 import { HistoryList } from '../components/history_list';

@@ -1,6 +1,6 @@
 import { Fragment, useMemo, useState } from 'react';
 import { Link } from 'react-router-dom';
-import type { ResponsePage } from '../api/types';
+import type { ResponsePage } from '@velmora/contract';
 import { columnLabel, responseRow, tableLayout, type GroupCells } from '../cells';
 import { StatusBadge } from '../components/status_editor';
 import { TIME_ZONE, formatDateTime, plural } from '../format';

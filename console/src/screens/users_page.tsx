@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ApiError } from '../api/client';
-import { ROLE_LABELS, type Account, type AccountCode } from '../api/types';
+import { type Account, type AccountCode } from '@velmora/contract';
+import { ROLE_LABELS } from '../roles';
 import { formatDateTime } from '../format';
 import { usePolled } from '../polling';
 import { session, useSession } from '../session';

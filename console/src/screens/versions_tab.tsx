@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { Version } from '../api/types';
+import type { Version } from '@velmora/contract';
 import { formatDateTime, plural } from '../format';
 import { usePolled } from '../polling';
 import { PreviewDialog } from '../preview/preview_dialog';

@@ -4,14 +4,14 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
-import { type DatabaseLocation, type DialectName, describeLocation } from './dialect.ts';
+import { DIALECTS, type DatabaseLocation, type DialectAdapter, type DialectName, describeLocation } from './dialect.ts';
 import { DatabaseUnusable, migrate } from './migrate.ts';
 import type { Migration } from './migration.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 
 export { DatabaseUnusable } from './migrate.ts';
-export { type DatabaseLocation, type DialectName, describeLocation, parseDatabaseLocation } from './dialect.ts';
+export { type DatabaseLocation, type DialectAdapter, type DialectName, describeLocation, parseDatabaseLocation } from './dialect.ts';
 
 /** How the PostgreSQL pool connects and how long a statement may run. */
 export interface PoolSettings {
@@ -35,6 +35,8 @@ export interface TransactionOptions {
 export interface Database {
   readonly kysely: Kysely<Schema>;
   readonly dialect: DialectName;
+  /** What this dialect can do, where the two differ. */
+  readonly adapter: DialectAdapter;
   /** Printable location (no password). */
   readonly label: string;
   /**
@@ -175,13 +177,14 @@ export async function openDatabase(
   const database: Database = {
     kysely,
     dialect: location.dialect,
+    adapter: DIALECTS[location.dialect],
     label,
     async transaction(work, { retries = DEFAULT_RETRIES } = {}) {
       for (let attempt = 0; ; attempt += 1) {
         try {
           return await kysely.transaction().execute(work);
         } catch (error) {
-          if (location.dialect !== 'postgres' || attempt >= retries || !isRetryable(error)) throw error;
+          if (!DIALECTS[location.dialect].retriesConflicts || attempt >= retries || !isRetryable(error)) throw error;
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * (attempt + 1)));
         }
       }

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { DialectName } from './dialect.ts';
+import type { DialectAdapter, DialectName } from './dialect.ts';
 import type { Migration } from './migration.ts';
 import { createFilesTable, createRecordsTable } from './migrations/0001_initial.ts';
 import type { Schema } from './schema.ts';
@@ -8,6 +8,7 @@ import type { Schema } from './schema.ts';
 interface Migratable {
   readonly kysely: Kysely<Schema>;
   readonly dialect: DialectName;
+  readonly adapter: DialectAdapter;
   readonly label: string;
 }
 
@@ -32,19 +33,6 @@ export class DatabaseTooNew extends DatabaseUnusable {
 const LEGACY_USER_VERSION = 1;
 /** Written to SQLite's user_version once migrations run, so that a server older than them refuses the file. */
 const MIGRATED_USER_VERSION = 2;
-
-async function lockMigrations(trx: Kysely<Schema>, dialect: DialectName): Promise<void> {
-  // Instances starting together take turns; SQLite's write lock already does this.
-  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('velmora_migrations'))`.execute(trx);
-}
-
-async function tableExists(db: Kysely<Schema>, dialect: DialectName, table: string): Promise<boolean> {
-  const rows =
-    dialect === 'sqlite'
-      ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db)
-      : await sql<{ name: string }>`SELECT to_regclass(${table})::text AS name`.execute(db);
-  return rows.rows.some((row) => row.name !== null);
-}
 
 async function appliedNames(db: Kysely<Schema>): Promise<string[]> {
   return (await db.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name);
@@ -92,21 +80,21 @@ async function createMigrationsTable(db: Kysely<Schema>): Promise<void> {
 
 /** Applies the migrations the database lacks, in order, each in its own transaction. */
 export async function migrate(database: Migratable, migrations: readonly Migration[]): Promise<string[]> {
-  const { kysely: db, dialect } = database;
+  const { kysely: db, dialect, adapter } = database;
   const known = new Set(migrations.map((m) => m.name));
   const now = () => new Date().toISOString();
 
-  if (dialect === 'sqlite' && !(await tableExists(db, dialect, 'schema_migrations'))) {
+  if (adapter.legacyFiles && !(await adapter.tableExists(db, 'schema_migrations'))) {
     const version = (await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0]?.user_version ?? 0;
     if (version > MIGRATED_USER_VERSION) {
       throw new DatabaseTooNew(database.label, [`schéma ${version}`]);
     }
-    if (version === LEGACY_USER_VERSION && (await tableExists(db, dialect, 'users'))) {
+    if (version === LEGACY_USER_VERSION && (await adapter.tableExists(db, 'users'))) {
       await adoptLegacySqlite(database, now());
     }
   }
   await db.transaction().execute(async (trx) => {
-    await lockMigrations(trx, dialect);
+    await adapter.lockMigrations(trx);
     await createMigrationsTable(trx);
   });
 
@@ -116,7 +104,7 @@ export async function migrate(database: Migratable, migrations: readonly Migrati
   const applied: string[] = [];
   for (const migration of migrations) {
     const done = await db.transaction().execute(async (trx) => {
-      await lockMigrations(trx, dialect);
+      await adapter.lockMigrations(trx);
       if ((await appliedNames(trx)).includes(migration.name)) return false;
       await migration.up(trx, dialect);
       await trx.insertInto('schema_migrations').values({ name: migration.name, applied_at: now() }).execute();
@@ -124,6 +112,6 @@ export async function migrate(database: Migratable, migrations: readonly Migrati
     });
     if (done) applied.push(migration.name);
   }
-  if (dialect === 'sqlite') await sql.raw(`PRAGMA user_version = ${MIGRATED_USER_VERSION}`).execute(db);
+  if (adapter.legacyFiles) await sql.raw(`PRAGMA user_version = ${MIGRATED_USER_VERSION}`).execute(db);
   return applied;
 }

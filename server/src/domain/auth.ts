@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema.ts';
 import type { SecurityLimits } from '../config.ts';
 import { HOUR_MS } from '../config.ts';
 import { type Log, field } from '../log.ts';
-import { type Limit, RateLimiter } from './rate-limit.ts';
+import { type Limit, RateLimiter } from '../db/rate-limit.ts';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
@@ -136,6 +136,28 @@ interface ResetRow {
 /** Counters are keyed by a digest of the e-mail asked for, known or not, so both count alike. */
 export function accountKey(email: string): string {
   return sha256Hex(normaliseEmail(email));
+}
+
+/**
+ * A fresh six-digit reset code for the account key, stored as a hash only: any earlier code or
+ * verification of it stops counting, the wrong tries of the hour do not.
+ */
+export async function newResetCode(db: Kysely<Schema>, key: string, issuedAt: number): Promise<string> {
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  await db
+    .insertInto('password_resets')
+    .values({ account_key: key, code_hash: sha256Hex(code), issued_at: issuedAt, failed_attempts: 0, verified_at: null, verified_address: null })
+    .onConflict((oc) =>
+      oc.column('account_key').doUpdateSet((eb) => ({
+        code_hash: eb.ref('excluded.code_hash'),
+        issued_at: eb.ref('excluded.issued_at'),
+        failed_attempts: 0,
+        verified_at: null,
+        verified_address: null,
+      })),
+    )
+    .execute();
+  return code;
 }
 
 /** Tokens are seen as used at most this often, so that a request costs no write. */
@@ -364,21 +386,7 @@ export class AuthService {
       return { kind: 'limited', retryAfterMs };
     }
     const row = await this.findUser(email);
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const now = this.now();
-    await this.db.kysely
-      .insertInto('password_resets')
-      .values({ account_key: key, code_hash: sha256Hex(code), issued_at: now, failed_attempts: 0, verified_at: null, verified_address: null })
-      .onConflict((oc) =>
-        oc.column('account_key').doUpdateSet((eb) => ({
-          code_hash: eb.ref('excluded.code_hash'),
-          issued_at: eb.ref('excluded.issued_at'),
-          failed_attempts: 0,
-          verified_at: null,
-          verified_address: null,
-        })),
-      )
-      .execute();
+    const code = await newResetCode(this.db.kysely, key, this.now());
     const minutes = Math.round(this.limits.resetCodeTtlMs / 60_000);
     if (row) {
       this.log.info(`Code de réinitialisation du mot de passe pour ${field(row.email)} : ${code} (valable ${minutes} minutes)`);
@@ -391,7 +399,7 @@ export class AuthService {
   /** The pending reset of this e-mail, locked until the transaction ends where the dialect has row locks. */
   private async lockedReset(trx: Kysely<Schema>, key: string): Promise<ResetRow | undefined> {
     const query = trx.selectFrom('password_resets').selectAll().where('account_key', '=', key);
-    return (this.db.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    return (this.db.adapter.rowLocks ? query.forUpdate() : query).executeTakeFirst();
   }
 
   /**

@@ -1,3 +1,5 @@
+import { ISSUE_TEXT_MAX, capText, listProblems } from './problems.ts';
+
 /**
  * Every refusal of a request, whichever layer decides it: its HTTP status, its French message
  * and what the answer carries besides. The one error handler turns it into a failure envelope.
@@ -32,4 +34,30 @@ export function rateLimited(retryAfterMs: number, message: string): ApiError {
 /** 400 for a definition (JSON or workbook) that does not hold, nothing stored. */
 export function definitionRefused(problems: readonly RefusalProblem[]): ApiError {
   return new ApiError(400, `Définition invalide : ${problems.length} problème(s).`, { problems });
+}
+
+// It names no record and no user: the caller learns only that its own ids cannot be used.
+export const FOREIGN_RECORDS =
+  'Synchronisation refusée : certains identifiants envoyés sont déjà utilisés par un autre compte. Rien n\'a été enregistré.';
+
+/** 409 for a synchronisation that holds ids another account's records already use. */
+export function foreignRecords(): ApiError {
+  return new ApiError(409, FOREIGN_RECORDS);
+}
+
+/** A sent record's link that resolves neither in the request nor among the sender's records. */
+export interface DanglingLink {
+  list: string;
+  index: number;
+  key: string;
+  target: string;
+  parent: string;
+}
+
+/** 400 for a synchronisation whose records name parents that are nowhere. */
+export function danglingLinks(links: readonly DanglingLink[]): ApiError {
+  const problems = links.map(
+    (l) => `${l.list}[${l.index}].${l.key} : « ${capText(l.target, ISSUE_TEXT_MAX)} » ne figure ni dans ${l.parent} de la requête ni parmi vos enregistrements`,
+  );
+  return new ApiError(400, listProblems('Données de synchronisation invalides', problems));
 }

@@ -1,4 +1,4 @@
-import type { Publications } from './publications.ts';
+import type { Publications } from '../db/publications.ts';
 import { actorOf, mayOnForm } from './access.ts';
 import type { CorrectedQuestion } from './review.ts';
 import type { FormAccess, ReviewForms } from './review_service.ts';

@@ -3,7 +3,7 @@ import type { ReviewTables } from '../db/reviews.ts';
 import type { Schema } from '../db/schema.ts';
 import { searchTextOf } from '../db/search_text.ts';
 import type { SynchronisationPayload } from '@velmora/contract';
-import type { ChangedRecords } from './submissions.ts';
+import type { ChangedRecords } from '../db/records/store.ts';
 
 /**
  * Every response that arrives gets its review row, "Reçue", in the same transaction as its

@@ -1,4 +1,4 @@
-import { CHOICE_TYPES, FILE_REFERENCE_PREFIX, type FormFixture } from '@velmora/contract';
+import { CHOICE_TYPES, FILE_REFERENCE_PREFIX, type FormFixture, INSTANCE_MARK } from '@velmora/contract';
 
 /**
  * What the export writers read: one form's columns and its responses as a stream.
@@ -109,9 +109,11 @@ export function storedFileId(value: string | null): string | null {
   return value !== null && value.startsWith(FILE_REFERENCE_PREFIX) ? value.slice(FILE_REFERENCE_PREFIX.length) : null;
 }
 
+const INSTANCE_SUFFIX = new RegExp(`${INSTANCE_MARK}(\\d+)$`);
+
 /** The instance number in the id of an answered repeat-group question (`<template id>_instance_<n>`), or null. */
 export function instanceNumber(temporalId: string): number | null {
-  const match = /_instance_(\d+)$/.exec(temporalId);
+  const match = INSTANCE_SUFFIX.exec(temporalId);
   const n = match ? Number(match[1]) : NaN;
   return Number.isSafeInteger(n) && n >= 1 ? n : null;
 }

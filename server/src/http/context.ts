@@ -4,9 +4,10 @@ import type { Catalogue } from '../domain/catalogue.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import type { FaultPlan } from './faults.ts';
-import type { Publications } from '../domain/publications.ts';
+import type { Publications } from '../db/publications.ts';
 import type { Log } from '../log.ts';
-import { type SubmissionStore, describeIssues } from '../domain/submissions.ts';
+import { describeIssues } from '../domain/problems.ts';
+import type { SubmissionStore } from '../domain/submissions.ts';
 
 /** What every route plugin is given: the services and the shared request helpers. */
 export interface RouteContext {

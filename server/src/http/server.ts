@@ -4,16 +4,16 @@ import { AuthService } from '../domain/auth.ts';
 import { Catalogue } from '../domain/catalogue.ts';
 import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from '../config.ts';
 import { type Database, openDatabase } from '../db/database.ts';
-import { FileStore } from '../db/files.ts';
+import { FileStore } from '../db/records/files.ts';
 import { MESSAGES, fail } from './envelope.ts';
 import { errorHandler, requestPath } from './errors.ts';
 import { FaultPlan, faultInjection } from './faults.ts';
 import { guard } from './guard.ts';
 import { type LogSink, createLog, stdoutSink } from '../log.ts';
-import { Publications } from '../domain/publications.ts';
-import { ResponseReader } from '../db/responses.ts';
+import { Publications } from '../db/publications.ts';
+import { ResponseReader } from '../db/records/read.ts';
 import { adminRoutes } from './admin/routes.ts';
-import { Accounts } from '../domain/users.ts';
+import { Accounts } from '../db/users.ts';
 import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './context.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -22,6 +22,7 @@ import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { versionRoutes } from './routes/versions.ts';
 import { webFallback, webRoutes } from './routes/web.ts';
+import { RecordStore } from '../db/records/store.ts';
 import type { SynchronisationPayload } from '@velmora/contract';
 import { SubmissionStore } from '../domain/submissions.ts';
 import { ReviewTables } from '../db/reviews.ts';
@@ -72,7 +73,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (await auth.ensureUser({ email: config.demoEmail, password: config.demoPassword, ...DEMO_NAMES })) {
       log.info(`Compte de démonstration créé : ${config.demoEmail}`);
     }
-    store = new SubmissionStore(db, new FileStore(config.filesDir), log, now, reviewIntake(reviewTables));
+    store = new SubmissionStore(new RecordStore(db, new FileStore(config.filesDir), now, reviewIntake(reviewTables)), log);
     accounts = new Accounts(db, now);
     const supervisor = { email: config.demoSupervisorEmail, password: config.demoSupervisorPassword, ...DEMO_SUPERVISOR_NAMES };
     if (await accounts.ensure({ ...supervisor, role: 'supervisor' })) {

@@ -6,6 +6,7 @@ import {
   type GroupFixture,
   formFixture,
   groupFixture,
+  INSTANCE_MARK,
 } from '@velmora/contract';
 
 /**
@@ -191,7 +192,6 @@ function present(value: unknown): boolean {
 }
 
 const NUMBER_TYPES = ['nombre_entier', 'nombre_decimal'];
-const INSTANCE_MARK = '_instance_';
 
 class LinkChecker {
   readonly problems: DefinitionProblem[] = [];

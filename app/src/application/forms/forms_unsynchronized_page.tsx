@@ -64,6 +64,7 @@ const TabBar = observer(function TabBar({ controller }: { controller: FormUnsync
     { index: TAB_DRAFTS, label: 'Ebauches', icon: documentsOutline },
     { index: TAB_CORRECTIONS, label: 'À corriger', icon: chatbubbleEllipsesOutline },
   ];
+  const returned = controller.corrections.entries.length;
   return (
     <div className="response-tabs" role="tablist">
       {tabs.map((tab) => {
@@ -78,7 +79,7 @@ const TabBar = observer(function TabBar({ controller }: { controller: FormUnsync
             onClick={() => controller.changeTab(tab.index)}
           >
             {selected && <IonIcon icon={tab.icon} aria-hidden="true" />}
-            <span>{tab.label}</span>
+            <span>{tab.index === TAB_CORRECTIONS && returned > 0 ? `${tab.label} (${returned})` : tab.label}</span>
           </button>
         );
       })}

@@ -1,6 +1,7 @@
 import type { DateTime } from './date_time';
 import { isoOrNull, optionalEquals } from './equality';
 import type { Modality } from './modality';
+import type { ModalityResponseRecord } from '@velmora/contract';
 
 export interface ModalityResponseProps {
   id: string;
@@ -10,13 +11,7 @@ export interface ModalityResponseProps {
   updatedAt?: DateTime | null;
 }
 
-export interface ModalityResponseJson {
-  id: string;
-  modality_id: string;
-  parameter_response_id: string;
-  created_at: string;
-  updated_at: string | null;
-}
+export type ModalityResponseJson = ModalityResponseRecord;
 
 /** One chosen option of an answer. */
 export class ModalityResponse {

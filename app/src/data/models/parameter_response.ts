@@ -3,6 +3,7 @@ import type { DateTime } from './date_time';
 import { frozenList, isoOrNull, listEquals, optionalEquals } from './equality';
 import type { ModalityResponse } from './modality_response';
 import type { ParameterField } from './parameter_field';
+import type { ParameterResponseRecord } from '@velmora/contract';
 
 export interface ParameterResponseProps {
   id: string;
@@ -17,16 +18,9 @@ export interface ParameterResponseProps {
 }
 
 /** The body sent for one answer; "value" holds a data URI for attachment answers. */
-export interface ParameterResponseJson {
-  id: string;
-  parameter_id: string;
-  response_identifier: string;
-  response_form_id: string;
-  value: string | null;
+export interface ParameterResponseJson extends ParameterResponseRecord {
   /** Always "". */
   observation: string;
-  created_at: string;
-  updated_at: string | null;
 }
 
 /** The answer to one question outside repeat groups. */

@@ -1,5 +1,6 @@
 import type { DateTime } from './date_time';
 import { isoOrNull, optionalEquals } from './equality';
+import type { ParameterResponseSubjectRecord } from '@velmora/contract';
 
 export interface ParameterResponseSubjectProps {
   id: string;
@@ -10,14 +11,7 @@ export interface ParameterResponseSubjectProps {
   updatedAt?: DateTime | null;
 }
 
-export interface ParameterResponseSubjectJson {
-  id: string;
-  parameter_subject_id: string;
-  response_subject_id: string;
-  value: string | null;
-  created_at: string;
-  updated_at: string | null;
-}
+export type ParameterResponseSubjectJson = ParameterResponseSubjectRecord;
 
 /** One attribute value of a registered subject. */
 export class ParameterResponseSubject {

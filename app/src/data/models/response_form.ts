@@ -5,6 +5,7 @@ import type { ParameterResponse } from './parameter_response';
 import type { ResponseSubject } from './response_subject';
 import type { ResponseTabEntry } from './response_tab_entry';
 import type { User } from './user';
+import type { ResponseFormRecord } from '@velmora/contract';
 
 export interface ResponseFormProps {
   id: string;
@@ -19,16 +20,7 @@ export interface ResponseFormProps {
   uploadedAt?: DateTime | null;
 }
 
-export interface ResponseFormJson {
-  id: string;
-  identifier: string;
-  form_id: string;
-  response_subject_id: string | null;
-  /** The creator's `id`. */
-  created_by: string;
-  created_at: string;
-  updated_at: string | null;
-}
+export type ResponseFormJson = ResponseFormRecord;
 
 /** One filled form with its answers, repeat-group instances and subject. */
 export class ResponseForm {

@@ -1,6 +1,7 @@
 import type { DateTime } from './date_time';
 import { frozenList, isoOrNull, listEquals, optionalEquals } from './equality';
 import type { ParameterResponseSubject } from './parameter_response_subject';
+import type { ResponseSubjectRecord } from '@velmora/contract';
 
 export interface ResponseSubjectProps {
   id: string;
@@ -13,13 +14,7 @@ export interface ResponseSubjectProps {
   uploadedAt?: DateTime | null;
 }
 
-export interface ResponseSubjectJson {
-  id: string;
-  subject_id: string;
-  form_id: string;
-  identifier: string;
-  created_at: string;
-  updated_at: string | null;
+export interface ResponseSubjectJson extends ResponseSubjectRecord {
   /** Always null. */
   uploaded_at: null;
 }

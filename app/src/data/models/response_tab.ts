@@ -1,6 +1,7 @@
 import type { DateTime } from './date_time';
 import { frozenList, listEquals } from './equality';
 import type { ResponseTabModality } from './response_tab_modality';
+import type { ResponseTabRecord } from '@velmora/contract';
 
 export interface ResponseTabProps {
   id: string;
@@ -12,14 +13,7 @@ export interface ResponseTabProps {
   createdAt: DateTime;
 }
 
-export interface ResponseTabJson {
-  id: string;
-  response_tab_entry_id: string;
-  temporal_id: string;
-  parameter_id: string;
-  value: string | null;
-  created_at: string;
-}
+export type ResponseTabJson = ResponseTabRecord;
 
 /** The answer to one question inside a repeat-group instance. */
 export class ResponseTab {

@@ -1,6 +1,7 @@
 import type { DateTime } from './date_time';
 import { frozenList, listEquals } from './equality';
 import type { ResponseTab } from './response_tab';
+import type { ResponseTabEntryRecord } from '@velmora/contract';
 
 export interface ResponseTabEntryProps {
   id: string;
@@ -10,12 +11,7 @@ export interface ResponseTabEntryProps {
   createdAt: DateTime;
 }
 
-export interface ResponseTabEntryJson {
-  id: string;
-  response_form_id: string;
-  repeat_group: string;
-  created_at: string;
-}
+export type ResponseTabEntryJson = ResponseTabEntryRecord;
 
 /** One instance of a repeat group inside a response. */
 export class ResponseTabEntry {

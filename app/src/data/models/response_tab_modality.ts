@@ -1,14 +1,12 @@
+import type { ResponseTabModalityRecord } from '@velmora/contract';
+
 export interface ResponseTabModalityProps {
   id: string;
   responseTabId: string;
   modalityId: string;
 }
 
-export interface ResponseTabModalityJson {
-  id: string;
-  response_tab_id: string;
-  modality_id: string;
-}
+export type ResponseTabModalityJson = ResponseTabModalityRecord;
 
 /** One chosen option of an answer inside a repeat-group instance. */
 export class ResponseTabModality {

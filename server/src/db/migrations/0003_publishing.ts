@@ -7,8 +7,8 @@ import type { Migration } from '../migration.ts';
  * from the record's JSON on insert (and here for the rows already stored).
  */
 
-/** The key of each list's parent in its records; response_forms carry their form instead. */
-export const PARENT_KEYS: Readonly<Record<string, string>> = {
+/** The key of each list's parent in its records, as the lists were when this ran; response_forms carry their form instead. */
+const PARENT_KEYS: Readonly<Record<string, string>> = {
   parameter_responses: 'response_form_id',
   modality_responses: 'parameter_response_id',
   response_tab_entries: 'response_form_id',

@@ -8,8 +8,8 @@ import type { Migration } from '../migration.ts';
  * each level from the one above it.
  */
 
-/** The lists under a response, each with its parent list, parents before children. */
-export const RESPONSE_DESCENDANTS: readonly { list: string; parent: string }[] = [
+/** The lists under a response as they were when this ran, each with its parent list, parents before children. */
+const RESPONSE_DESCENDANTS: readonly { list: string; parent: string }[] = [
   { list: 'parameter_responses', parent: 'response_forms' },
   { list: 'response_tab_entries', parent: 'response_forms' },
   { list: 'modality_responses', parent: 'parameter_responses' },

@@ -1,40 +1,9 @@
-import { type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
+import { type AnswerJson, type ResponseJson, type ReviewJson, type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
 import { parsePosition, parseSurface } from '../../export/geojson.ts';
-import type { ReadAnswer, ReadResponse } from '../../db/responses.ts';
+import type { ReadAnswer, ReadResponse } from '../../db/records/read.ts';
 
 /** A response as the console shows it: answers keyed by question id, choices with their labels. */
-
-export interface AnswerJson {
-  text: string | null;
-  choices: { id: string; name: string; label: string }[] | null;
-  file: { id: string; media_type: string; size: number } | null;
-  point: { lat: number; lng: number; accuracy?: number } | null;
-  polygon: [number, number][] | null;
-  /** A supervisor's correction is in force: the value shown is the correction. */
-  corrected: boolean;
-}
-
-export interface ReviewJson {
-  response_id: string;
-  status: ReviewStatus;
-  label: string;
-  comment: string | null;
-  corrected: boolean;
-  revision: number;
-  updated_at: string;
-}
-
-export interface ResponseJson {
-  id: string;
-  review: ReviewJson;
-  created_by: { id: string; email: string | null };
-  created_at: string;
-  received_at: string;
-  subject_id: string | null;
-  answers: Record<string, AnswerJson>;
-  repeat_groups: { name: string; instances: { index: number; answers: Record<string, AnswerJson> }[] }[];
-}
 
 function answerJson(question: ExportQuestion | undefined, answer: ReadAnswer): AnswerJson {
   const isChoice = question ? CHOICE_TYPES.includes(question.type) : answer.optionIds.length > 0;
@@ -88,7 +57,7 @@ export function responseJson(form: ExportForm | undefined, response: ReadRespons
   const questions = new Map((form?.questions ?? []).map((q) => [q.id, q]));
   const answers = (map: ReadonlyMap<string, ReadAnswer>) =>
     Object.fromEntries([...map].map(([id, a]) => [id, answerJson(questions.get(id), a)]));
-  const groups = new Map<string, ResponseJson['repeat_groups'][number]>();
+  const groups = new Map<string, NonNullable<ResponseJson['repeat_groups']>[number]>();
   for (const instance of response.instances) {
     let group = groups.get(instance.group);
     if (!group) groups.set(instance.group, (group = { name: instance.group, instances: [] }));

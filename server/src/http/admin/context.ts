@@ -9,9 +9,9 @@ import type { Database } from '../../db/database.ts';
 import type { ReviewTables } from '../../db/reviews.ts';
 import type { ResponseFilter } from '../../domain/review.ts';
 import type { ReviewService } from '../../domain/review_service.ts';
-import type { Publications } from '../../domain/publications.ts';
-import type { ResponseReader } from '../../db/responses.ts';
-import type { Accounts } from '../../domain/users.ts';
+import type { Publications } from '../../db/publications.ts';
+import type { ResponseReader } from '../../db/records/read.ts';
+import type { Accounts } from '../../db/users.ts';
 
 export interface AdminContext extends RouteContext {
   db: Database;

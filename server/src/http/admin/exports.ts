@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import { EXPORT_KINDS, type ExportKey } from '@velmora/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ApiError } from '../envelope.ts';
 import { field } from '../../log.ts';
@@ -11,38 +12,27 @@ import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
 import { filterParams } from '../../domain/review.ts';
 import { filterWhere } from '../../domain/review_service.ts';
 
-interface ExportKind {
-  file: string;
-  type: string;
-  write(form: ExportForm, source: () => AsyncIterable<ExportResponse>, out: Writable, ctx: AdminContext): Promise<void>;
-}
+type Write = (form: ExportForm, source: () => AsyncIterable<ExportResponse>, out: Writable, ctx: AdminContext) => Promise<void>;
 
-const EXPORTS: ExportKind[] = [
-  { file: 'responses.csv', type: 'text/csv; charset=utf-8', write: (f, s, o) => writeResponsesCsv(f, s(), o) },
-  { file: 'repeat_groups.csv', type: 'text/csv; charset=utf-8', write: (f, s, o) => writeRepeatGroupsCsv(f, s(), o) },
-  {
-    file: 'responses.xlsx',
-    type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    // Loaded on first use, like the workbook reader: most servers never write a workbook.
-    write: async (f, s, o) => (await import('../../export/xlsx.ts')).writeXlsx(f, s, o),
-  },
-  { file: 'responses.geojson', type: 'application/geo+json; charset=utf-8', write: (f, s, o) => writeGeoJson(f, s(), o) },
-  {
-    file: 'media.zip',
-    type: 'application/zip',
-    write: (f, s, o, ctx) =>
-      writeMediaZip(
-        f,
-        s(),
-        async (id) => {
-          const file = await ctx.store.anyFile(id);
-          if (!file) throw new Error(`fichier ${id} introuvable`);
-          return file.stream;
-        },
-        o,
-      ),
-  },
-];
+/** How each export kind of the contract is written. */
+const WRITERS: Record<ExportKey, Write> = {
+  responses_csv: (f, s, o) => writeResponsesCsv(f, s(), o),
+  repeat_groups_csv: (f, s, o) => writeRepeatGroupsCsv(f, s(), o),
+  // Loaded on first use, like the workbook reader: most servers never write a workbook.
+  xlsx: async (f, s, o) => (await import('../../export/xlsx.ts')).writeXlsx(f, s, o),
+  geojson: (f, s, o) => writeGeoJson(f, s(), o),
+  media_zip: (f, s, o, ctx) =>
+    writeMediaZip(
+      f,
+      s(),
+      async (id) => {
+        const file = await ctx.store.anyFile(id);
+        if (!file) throw new Error(`fichier ${id} introuvable`);
+        return file.stream;
+      },
+      o,
+    ),
+};
 
 function safeName(identifier: string): string {
   return identifier.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'formulaire';
@@ -54,7 +44,8 @@ function safeName(identifier: string): string {
  * Authorization header only, since URLs end up in logs.
  */
 export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {
-  for (const kind of EXPORTS) {
+  for (const kind of EXPORT_KINDS) {
+    const write = WRITERS[kind.key];
     app.get<{ Params: { identifier: string } }>(`/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
       const filter = ctx.parseFilter(request.query);
       await requireEntry(ctx, request, request.params.identifier, 'export');
@@ -73,7 +64,7 @@ export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
           newValue: { filter: Object.fromEntries(filterParams(filter)) },
         }),
       );
-      const body = readableFrom((out) => kind.write(form.exportForm, source, out, ctx));
+      const body = readableFrom((out) => write(form.exportForm, source, out, ctx));
       body.on('error', (error) => ctx.log.error(`Export ${kind.file} de ${field(form.summary.identifier)} interrompu : ${field(error.message)}`));
       ctx.log.info(`Export ${kind.file} de ${field(form.summary.identifier)} par ${field(supervisorOf(request).user.email)}`);
       return reply

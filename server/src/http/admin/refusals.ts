@@ -1,10 +1,8 @@
-import type { FormFixture } from '@velmora/contract';
+import { type FormFixture, XLSX_TYPE } from '@velmora/contract';
 import { ApiError } from '../envelope.ts';
 import type { CheckContext, DefinitionProblem } from '../../publish/check-definition.ts';
 import type { ArchiveLimits } from '../../publish/workbook-zip.ts';
 import type { AdminContext } from './context.ts';
-
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** What every publication is checked against: the subject kinds, the form limits and the workbook archive's bounds. */
 export function checkContext(ctx: AdminContext): CheckContext & { archive: ArchiveLimits } {

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
-import { XLSX_TYPE, checkContext, readWorkbook } from './refusals.ts';
+import { XLSX_TYPE } from '@velmora/contract';
+import { checkContext, readWorkbook } from './refusals.ts';
 import { definitionRefused } from '../../domain/refusal.ts';
 import { everyRouteNeeds } from '../guard.ts';
 import { responseJson } from './answers.ts';
@@ -32,7 +33,7 @@ const pageQuery = z.object({
 });
 
 type IdentifierParams = { Params: { identifier: string } };
-type AfterWrite = import('../../domain/publications.ts').AfterWrite;
+type AfterWrite = import('../../db/publications.ts').AfterWrite;
 
 /** The supervisor side: publishing, following the responses, the files and the exports. */
 export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) => {

@@ -5,7 +5,7 @@ import { ApiError, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { parseBody } from '../context.ts';
 import { type AdminContext, actorOfRequest, supervisorOf } from './context.ts';
-import type { AccountRow } from '../../domain/users.ts';
+import type { AccountRow } from '../../db/users.ts';
 import { trailFor } from './review_routes.ts';
 
 const NAME_MAX = 100;

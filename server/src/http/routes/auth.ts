@@ -4,7 +4,7 @@ import { MAX_PASSWORD_LENGTH, checkNewPassword } from '../../domain/passwords.ts
 import { ApiError, ok } from '../envelope.ts';
 import { rateLimited } from '../../domain/refusal.ts';
 import { field } from '../../log.ts';
-import { frenchDelay } from '../../domain/rate-limit.ts';
+import { frenchDelay } from '../../db/rate-limit.ts';
 import { type RouteContext, parseBody } from '../context.ts';
 import { signedInUser } from '../guard.ts';
 

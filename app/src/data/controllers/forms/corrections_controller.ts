@@ -166,10 +166,12 @@ export class CorrectionsController implements CorrectionRoute {
     return this.entries.find((e) => e.local_id === localId);
   }
 
-  /** Asks the server again. Failures keep the list as it was. */
+  /** Asks the server again. Failures keep the list as it was; nobody signed in asks nothing. */
   async refresh(): Promise<void> {
     await this.restore();
     if (this.isLoading) return;
+    const user = await this.o.readUser();
+    if (user === null || user.id !== this.userId) return;
     this.setLoading(true);
     try {
       const answer = await this.o.source.corrections();
@@ -182,14 +184,14 @@ export class CorrectionsController implements CorrectionRoute {
         await this.keep([]);
         return;
       }
-      const user = await this.o.readUser();
-      if (user === null || user.id !== this.userId) return;
       const known = new Map(this.entries.map((e) => [e.response_id, e]));
       const next: CorrectionEntry[] = [];
       for (const request of answer.requests) {
         const already = known.get(request.response_id);
         try {
-          const entry = already !== undefined && already.revision === request.revision ? { ...already, comment: request.comment } : await this.take(request, user);
+          // The same request again keeps its local response, unless that one was deleted meanwhile.
+          const kept = already !== undefined && already.revision === request.revision && (await this.o.store.getResponseForms([already.local_id])).length > 0;
+          const entry = kept ? { ...already, comment: request.comment } : await this.take(request, user);
           if (entry !== null) next.push(entry);
         } catch (error) {
           AppConfig.logger.error('Taking back a response to correct failed: ' + errorMessage(error));
@@ -199,6 +201,7 @@ export class CorrectionsController implements CorrectionRoute {
       await this.keep(next);
     } finally {
       this.setLoading(false);
+      await this.readStates().catch((error: unknown) => AppConfig.logger.error('Reading where the responses to correct stand failed: ' + errorMessage(error)));
     }
   }
 
@@ -345,11 +348,6 @@ export class CorrectionsController implements CorrectionRoute {
 
   private async keep(entries: CorrectionEntry[]): Promise<void> {
     this.setEntries(entries);
-    try {
-      await this.readStates();
-    } catch (error) {
-      AppConfig.logger.error('Reading where the responses to correct stand failed: ' + errorMessage(error));
-    }
     try {
       await this.o.settings.setCorrections(JSON.stringify({ user: this.userId ?? '', entries } satisfies StoredBook));
     } catch (error) {

@@ -22,8 +22,9 @@ import type { ControllersUpdateCallback, FillCapture, FillEngine, SaveOptions } 
 import { exceptionText, type FillEnvironment, type PlainAnswer, type RepeatGroupAnswer } from './fill_environment';
 import { answerWithContent, answerWithoutContent, RecoveryKeeper } from './fill_recovery_keeper';
 import { PageController, QUESTION_PAGE_ANIMATION } from './page_controller';
+import type { InstanceMark } from '@velmora/contract';
 
-export const INSTANCE_MARK = '_instance_';
+export const INSTANCE_MARK: InstanceMark = '_instance_';
 
 export const REQUIRED_MESSAGE = 'Ce champ est requis';
 

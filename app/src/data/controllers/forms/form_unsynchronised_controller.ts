@@ -115,10 +115,9 @@ export class FormUnsynchronisedController {
 
   onInit(): void {
     void this.loadUnsynchronizedForms();
-    // The tab shows the returned responses kept on the phone at once, and asks the server when opened.
+    // The returned responses kept on the phone show at once; the server is asked now and when the tab opens.
     void this.corrections
-      .restore()
-      .then(() => this.corrections.readStates())
+      .refresh()
       .catch((error: unknown) => AppConfig.logger.error('Reading the responses to correct failed: ' + exceptionText(error)));
     this.list.watch(this.dataSyncService, () => {
       if (this.selectedTabIndex === TAB_CORRECTIONS) void this.corrections.readStates();

@@ -7,6 +7,7 @@ import type { ResponseForm } from '../../models/response_form';
 import type { ResponseTab } from '../../models/response_tab';
 import type { DataSyncService } from '../../services/sync_service';
 import { REFRESH_LINE } from '../home_controller';
+import { INSTANCE_MARK } from './fill_engine_base';
 
 /**
  * Wires a searchable list to its search box and to the refresh signal: each change of the typed
@@ -132,8 +133,6 @@ export interface RepeatGroupView {
 
 export const REPEAT_COLUMNS_PER_TABLE = 3;
 export const CHOSEN_OPTIONS_CELL = 'Modalités';
-
-const INSTANCE_MARK = '_instance_';
 
 /**
  * The instance an answer belongs to. Each answer's temporal id names the question instance

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from '../db/database.ts';
+import type { Database } from './database.ts';
 
 /** A counter: at most `max` events of this scope and key within the last `windowMs`. */
 export interface Limit {

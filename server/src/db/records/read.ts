@@ -1,5 +1,5 @@
-import type { Database } from './database.ts';
-import type { FilterWhere, ReviewTables } from './reviews.ts';
+import type { Database } from '../database.ts';
+import type { FilterWhere, ReviewTables } from '../reviews.ts';
 import {
   type ExportAnswer,
   type ExportFile,
@@ -7,7 +7,7 @@ import {
   type ExportResponse,
   instanceNumber,
   storedFileId,
-} from '../export/model.ts';
+} from '../../export/model.ts';
 
 /**
  * Synchronised responses read back by form, a batch at a time: the responses of a batch, then

@@ -1,7 +1,7 @@
-import { reviewJson } from '@velmora/contract';
+import { reviewJson } from './review.js';
 import { z } from 'zod';
 
-/** The shapes the supervisor routes answer with, checked where the JSON enters the console. */
+/** The answers of the supervisor routes, as the console parses them where their JSON enters it. */
 
 export const UserSchema = z.object({
   id: z.union([z.string(), z.number()]).transform(String),
@@ -168,8 +168,6 @@ export type Journal = z.infer<typeof JournalSchema>;
 export const ProblemSchema = z.object({ path: z.string().nullish(), message: z.string() });
 export type Problem = z.infer<typeof ProblemSchema>;
 
-export const ROLE_LABELS: Record<string, string> = { enumerator: 'Enquêteur', supervisor: 'Superviseur', admin: 'Administrateur' };
-
 export const AccountSchema = z.object({
   id: z.string(),
   email: z.string(),
@@ -214,3 +212,10 @@ export const VersionDefinitionSchema = z.object({ version: z.number(), definitio
 export const RestoredSchema = z.object({ identifier: z.string(), version: z.number() });
 export const DeletedSchema = z.object({ identifier: z.string(), deleted: z.boolean() });
 export const PreviewSchema = z.object({ definition: z.unknown() });
+
+/** What the server sends, typed by what the console accepts: the inputs of the schemas above. */
+export type FormSummaryJson = z.input<typeof FormSummarySchema>;
+export type GroupSummaryJson = z.input<typeof GroupSummarySchema>;
+export type ColumnJson = z.input<typeof ColumnSchema>;
+export type AnswerJson = z.input<typeof AnswerSchema>;
+export type ResponseJson = z.input<typeof ResponseSchema>;

@@ -3,15 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema.ts';
-
-/** A file's contents, stored once under its content id. */
-export interface StoredFile {
-  id: string;
-  mediaType: string;
-  bytes: Buffer;
-  sha256: string;
-}
+import type { StoredFile } from '../../domain/attachments.ts';
+import type { Schema } from '../schema.ts';
 
 export interface FileContents {
   mediaType: string;

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { accountKey, hashPassword, normaliseEmail, sha256Hex } from './auth.ts';
-import type { Database } from '../db/database.ts';
-import type { Schema } from '../db/schema.ts';
-import type { Role } from './access.ts';
-import { checkNewPassword } from './passwords.ts';
-import { ApiError } from './refusal.ts';
+import { accountKey, hashPassword, newResetCode, normaliseEmail } from '../domain/auth.ts';
+import type { Database } from './database.ts';
+import type { Schema } from './schema.ts';
+import type { Role } from '../domain/access.ts';
+import { checkNewPassword } from '../domain/passwords.ts';
+import { ApiError } from '../domain/refusal.ts';
 
 export interface AccountRow {
   id: string;
@@ -148,30 +148,10 @@ export class Accounts {
   async issueResetCode(email: string, after?: AccountAfter): Promise<string> {
     const row = await this.find(email);
     if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    await this.db.transaction(async (trx) => {
-      await trx
-      .insertInto('password_resets')
-      .values({
-        account_key: accountKey(row.email),
-        code_hash: sha256Hex(code),
-        issued_at: this.now(),
-        failed_attempts: 0,
-        verified_at: null,
-        verified_address: null,
-      })
-      .onConflict((oc) =>
-        oc.column('account_key').doUpdateSet((eb) => ({
-          code_hash: eb.ref('excluded.code_hash'),
-          issued_at: eb.ref('excluded.issued_at'),
-          failed_attempts: 0,
-          verified_at: null,
-          verified_address: null,
-        })),
-      )
-      .execute();
+    return this.db.transaction(async (trx) => {
+      const code = await newResetCode(trx, accountKey(row.email), this.now());
       await after?.(trx, row);
+      return code;
     });
-    return code;
   }
 }

@@ -7,9 +7,9 @@ export async function setAutoSend(page: Page, on: boolean): Promise<void> {
   const dialog = page.locator('.dialog-layer:not(.dialog-closing) [role="dialog"]');
   const toggle = dialog.locator('ion-toggle');
   await toggle.waitFor();
-  if ((await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)) !== on) await toggle.click();
+  if ((await toggle.evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)) !== on) await toggle.click();
   await page.waitForFunction((want) => {
-    const t = document.querySelector<HTMLIonToggleElement>('.dialog-layer:not(.dialog-closing) ion-toggle');
+    const t = document.querySelector<HTMLElement & { checked: boolean }>('.dialog-layer:not(.dialog-closing) ion-toggle');
     return t !== null && t.checked === want;
   }, on);
   await dialog.getByRole('button', { name: 'Fermer' }).click();

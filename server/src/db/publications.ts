@@ -1,13 +1,13 @@
 import type { Transaction } from 'kysely';
-import { Catalogue, type CatalogueEntry, downloadData } from './catalogue.ts';
-import { type Database, chunks } from '../db/database.ts';
-import type { Schema } from '../db/schema.ts';
-import type { FormFixture, GroupFixture, SubjectFixture } from '@velmora/contract';
+import { Catalogue, type CatalogueEntry, downloadData } from '../domain/catalogue.ts';
+import { type Database, chunks } from './database.ts';
+import type { Schema } from './schema.ts';
+import type { ColumnJson as Column, FormFixture, FormSummaryJson as FormSummary, GroupFixture, GroupSummaryJson as GroupSummary, SubjectFixture } from '@velmora/contract';
 import { type ExportForm, type ExportQuestion, exportForm } from '../export/model.ts';
-import { type RefusalProblem, definitionRefused } from './refusal.ts';
+import { type RefusalProblem, definitionRefused } from '../domain/refusal.ts';
 import type { Actor } from '../domain/access.ts';
-import { FormAccessStore } from '../db/form_access.ts';
-import { FormVersions } from '../db/form_versions.ts';
+import { FormAccessStore } from './form_access.ts';
+import { FormVersions } from './form_versions.ts';
 
 /**
  * The forms and groups the server hands out, kept in the database so that every instance
@@ -15,36 +15,6 @@ import { FormVersions } from '../db/form_versions.ts';
  * publication also records the ids it uses (responses name their form by id) and the last
  * known wording of each question, so that answers to a question since removed stay labelled.
  */
-
-export interface FormSummary {
-  identifier: string;
-  title: string;
-  kind: 'form';
-  is_suivi: boolean;
-  published: boolean;
-  updated_at: string;
-  response_count: number;
-  last_received_at: string | null;
-}
-
-export interface GroupSummary {
-  identifier: string;
-  title: string;
-  kind: 'group';
-  published: boolean;
-  updated_at: string;
-  forms: string[];
-}
-
-export interface Column {
-  id: string;
-  name: string;
-  label: string;
-  type: string;
-  repeat_group: string | null;
-  current: boolean;
-  options: { id: string; name: string; label: string }[];
-}
 
 export interface PublishedForm {
   key: string;

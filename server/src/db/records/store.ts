@@ -1,0 +1,498 @@
+import { type Kysely, sql } from 'kysely';
+import { FILE_REFERENCE_PREFIX, LIST_NAMES, type ListName, type SynchronisationPayload } from '@velmora/contract';
+import { type StoredFile, decodeDataUrl } from '../../domain/attachments.ts';
+import { type DanglingLink, danglingLinks, foreignRecords } from '../../domain/refusal.ts';
+import { type Database, chunks } from '../database.ts';
+import type { Schema } from '../schema.ts';
+import type { FileContents, FileStore } from './files.ts';
+import { LINKS, RESPONSES, childLists, parentKey, parentUnderResponse } from './tree.ts';
+
+/**
+ * The owner of the records, their files and the submissions: every statement on those tables is
+ * here or in read.ts, the responses read back by form.
+ */
+
+type RecordKeys = { form_id: string | null; parent_id: string | null; response_id: string | null };
+
+/** Each stored or sent record's response, by list and id, for the records below it. */
+type ResponseOf = Map<ListName, Map<string, string | null>>;
+
+/**
+ * The indexed copies of a record's links: its form for a response, its parent for a child
+ * record, and for a record below a response that response (found through its parent, sent in
+ * the same request or stored, parents coming first in LIST_NAMES).
+ */
+function recordKeys(list: ListName, record: object, responseOf: ResponseOf): RecordKeys {
+  const fields = record as Record<string, unknown>;
+  const key = parentKey(list);
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const parentId = key === undefined ? null : text(fields[key]);
+  const parentList = parentUnderResponse(list);
+  let responseId: string | null = null;
+  if (parentList === RESPONSES) responseId = parentId;
+  else if (parentList !== undefined && parentId !== null) responseId = responseOf.get(parentList)?.get(parentId) ?? null;
+  if (parentList !== undefined && typeof fields.id === 'string') {
+    let ofList = responseOf.get(list);
+    if (!ofList) responseOf.set(list, (ofList = new Map()));
+    ofList.set(fields.id, responseId);
+  }
+  return {
+    form_id: list === RESPONSES ? text(fields.form_id) : null,
+    parent_id: parentId,
+    response_id: responseId,
+  };
+}
+
+export interface StoreSummary {
+  records: number;
+  created: number;
+  unchanged: number;
+  replaced: number;
+  files: number;
+}
+
+export interface StoredFileMeta {
+  id: string;
+  media_type: string;
+  size: number;
+  sha256: string;
+  created_at: string;
+}
+
+/** The ids of the records a request created or replaced, by list. */
+export type ChangedRecords = Map<ListName, Set<string>>;
+
+/** Runs inside the request's transaction after its records are stored (the review's own rows). */
+export type OnStored = (
+  trx: Kysely<Schema>,
+  payload: SynchronisationPayload,
+  changed: ChangedRecords,
+  userId: string,
+  receivedAt: string,
+) => Promise<void>;
+
+export interface StoreResult {
+  summary: StoreSummary;
+  /** The records that replaced an older version of themselves, told once committed. */
+  replaced: { list: ListName; id: string }[];
+  orphans: string[];
+}
+
+export class RecordStore {
+  constructor(
+    private readonly db: Database,
+    private readonly files: FileStore,
+    private readonly now: () => number,
+    private readonly onStored?: OnStored,
+  ) {}
+
+  /**
+   * Stores the whole payload in one transaction: on any refusal nothing of it is kept.
+   * Concurrent sends of the same records are safe: each record is claimed by an insert that
+   * does nothing on a key already taken, and a conflict runs the whole transaction again.
+   */
+  async store(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
+    const result = await this.db.transaction((trx) => this.storeIn(trx, payload, userId));
+    await this.afterCommit(result);
+    return result;
+  }
+
+  /** What store() does inside its transaction, for a caller that writes more in the same one. */
+  async storeIn(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
+    const responseOf = await this.checkLinks(trx, payload, userId);
+    const receivedAt = new Date(this.now()).toISOString();
+    const summary: StoreSummary = { records: 0, created: 0, unchanged: 0, replaced: 0, files: 0 };
+    const changed: ChangedRecords = new Map(LIST_NAMES.map((list) => [list, new Set<string>()]));
+    // Told after commit only: a retried attempt must not tell twice.
+    const replaced: { list: ListName; id: string }[] = [];
+
+    const lists: ListRows[] = [];
+    for (const list of LIST_NAMES) {
+      const rows: ListRows['rows'] = [];
+      for (const record of payload[list] as { id: string; value?: string | null }[]) {
+        summary.records += 1;
+        let content: object = record;
+        let file: StoredFile | null = null;
+        if (list === 'parameter_responses' && typeof record.value === 'string') {
+          file = decodeDataUrl(record.value);
+          if (file) {
+            content = { ...record, value: FILE_REFERENCE_PREFIX + file.id };
+            await this.files.put(trx, file, receivedAt);
+            summary.files += 1;
+          }
+        }
+        rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record, responseOf) });
+      }
+      if (rows.length > 0) lists.push({ list, rows });
+    }
+    // The inserts claim every new record; what they leave were there already.
+    const { claimed, submission } = await claimRecords(trx, this.db, lists, userId, receivedAt, summary);
+    const existing = await storedContents(trx, this.db, lists, claimed, userId);
+    for (const { list, rows } of lists) {
+      const claimedOfList = claimed.get(list) ?? new Set<string>();
+      const existingOfList = existing.get(list) ?? new Map<string, string>();
+      for (const { id, json, file, keys } of rows) {
+        // Taken once: a second record of the same id in this request is compared with the first.
+        if (claimedOfList.delete(id)) {
+          summary.created += 1;
+          changed.get(list)?.add(id);
+        } else {
+          if (existingOfList.get(id) === json) {
+            summary.unchanged += 1;
+            continue;
+          }
+          // The owner stays the first sender: only its own records are ever replaced.
+          const replacedRow = await trx
+            .updateTable('records')
+            .set({ content: json, updated_at: receivedAt, ...keys })
+            .where('list', '=', list)
+            .where('id', '=', id)
+            .where('submitted_by', '=', userId)
+            .where('content', '<>', json)
+            .returning('id')
+            .executeTakeFirst();
+          existingOfList.set(id, json);
+          if (!replacedRow) {
+            summary.unchanged += 1;
+            continue;
+          }
+          summary.replaced += 1;
+          changed.get(list)?.add(id);
+          replaced.push({ list, id });
+          await moveDescendants(trx, list, id, keys.response_id);
+          await trx.deleteFrom('record_files').where('list', '=', list).where('record_id', '=', id).execute();
+        }
+        if (file) {
+          await trx
+            .insertInto('record_files')
+            .values({ list, record_id: id, file_id: file.id })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
+        }
+      }
+    }
+    // A replaced attachment leaves its old file behind; drop files no record refers to.
+    const orphans =
+      summary.replaced === 0
+        ? []
+        : (
+            await trx
+              .deleteFrom('files')
+              .where(({ not, exists, selectFrom }) =>
+                not(exists(selectFrom('record_files').select('file_id').whereRef('record_files.file_id', '=', 'files.id'))),
+              )
+              .returning('id')
+              .execute()
+          ).map((row) => row.id);
+    if (!submission) {
+      await trx
+        .insertInto('submissions')
+        .values({ user_id: userId, received_at: receivedAt, ...summary })
+        .execute();
+    } else if (submission.created !== summary.created || submission.unchanged !== summary.unchanged || summary.replaced > 0) {
+      await trx
+        .updateTable('submissions')
+        .set({ created: summary.created, unchanged: summary.unchanged, replaced: summary.replaced })
+        .where('id', '=', submission.id)
+        .execute();
+    }
+    await this.onStored?.(trx, payload, changed, userId, receivedAt);
+    return { summary, replaced, orphans };
+  }
+
+  /** Lets go of the files no record refers to any more, once the transaction is committed. */
+  async afterCommit(result: StoreResult): Promise<void> {
+    await this.files.forget(this.db.kysely, result.orphans);
+  }
+
+  /** Refuses links that resolve nowhere; gives the response of each record below one, stored or sent. */
+  private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<ResponseOf> {
+    const responseOf: ResponseOf = new Map();
+    const idsInRequest = new Map<ListName, Set<string>>(
+      LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]),
+    );
+    const dangling: DanglingLink[] = [];
+    for (const link of LINKS) {
+      const records = payload[link.list] as Record<string, unknown>[];
+      // One lookup per link for the parents the request does not carry itself.
+      const missing = new Set<string>();
+      for (const record of records) {
+        const target = record[link.key];
+        if (typeof target === 'string' && !idsInRequest.get(link.parent)?.has(target)) missing.add(target);
+      }
+      const stored = new Set<string>();
+      for (const part of chunks([...missing], ROWS_PER_STATEMENT)) {
+        const rows = await trx
+          .selectFrom('records')
+          .select(['id', 'response_id'])
+          .where('list', '=', link.parent)
+          .where('id', 'in', part)
+          // Another user's record is no parent of the caller's: it reads as not found.
+          .where('submitted_by', '=', userId)
+          .execute();
+        let ofParent = responseOf.get(link.parent);
+        if (!ofParent) responseOf.set(link.parent, (ofParent = new Map()));
+        for (const row of rows) {
+          stored.add(row.id);
+          ofParent.set(row.id, row.response_id);
+        }
+      }
+      records.forEach((record, index) => {
+        const target = record[link.key];
+        if (target === null && link.optional) return;
+        if (typeof target !== 'string') return;
+        if (idsInRequest.get(link.parent)?.has(target) || stored.has(target)) return;
+        dangling.push({ list: link.list, index, key: link.key, target, parent: link.parent });
+      });
+    }
+    if (dangling.length > 0) throw danglingLinks(dangling);
+    return responseOf;
+  }
+
+  /** The user's stored record lists (in arrival order), the metadata of their files and their requests. */
+  async inspect(userId: string): Promise<Record<ListName, unknown[]> & { files: StoredFileMeta[]; submissions: unknown[] }> {
+    const db = this.db.kysely;
+    const rows = await db
+      .selectFrom('records')
+      .select(['list', 'content'])
+      .where('submitted_by', '=', userId)
+      .orderBy('seq')
+      .execute();
+    const lists = Object.fromEntries(LIST_NAMES.map((list) => [list, [] as unknown[]])) as Record<ListName, unknown[]>;
+    for (const row of rows) lists[row.list as ListName]?.push(JSON.parse(row.content) as unknown);
+    const files = await db
+      .selectFrom('files')
+      .select(['id', 'media_type', 'size', 'sha256', 'created_at'])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('record_files')
+            .innerJoin('records', (join) =>
+              join.onRef('records.list', '=', 'record_files.list').onRef('records.id', '=', 'record_files.record_id'),
+            )
+            .select('record_files.file_id')
+            .whereRef('record_files.file_id', '=', 'files.id')
+            .where('records.submitted_by', '=', userId),
+        ),
+      )
+      .orderBy('seq')
+      .execute();
+    const submissions = await db.selectFrom('submissions').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    return { ...lists, files, submissions };
+  }
+
+  /** Any stored file, whoever sent it: for supervisors, who read every response. */
+  async anyFile(id: string): Promise<FileContents | undefined> {
+    return this.files.open(this.db.kysely, id);
+  }
+
+  /** A file one of the user's records refers to; anyone else's reads as absent. */
+  async file(id: string, userId: string): Promise<FileContents | undefined> {
+    const referred = await this.db.kysely
+      .selectFrom('record_files')
+      .innerJoin('records', (join) =>
+        join.onRef('records.list', '=', 'record_files.list').onRef('records.id', '=', 'record_files.record_id'),
+      )
+      .select('record_files.file_id')
+      .where('records.submitted_by', '=', userId)
+      .where('record_files.file_id', '=', id)
+      .executeTakeFirst();
+    return referred ? this.files.open(this.db.kysely, id) : undefined;
+  }
+}
+
+/** The records of one list as they are to be stored, in the order they came. */
+interface ListRows {
+  list: ListName;
+  rows: { id: string; json: string; file: StoredFile | null; keys: RecordKeys }[];
+}
+
+/** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
+const ROWS_PER_STATEMENT = 500;
+/**
+ * Rows per statement on PostgreSQL, where the rows travel as one JSON document: a request's
+ * records go in one statement, and a huge one in statements of bounded size.
+ */
+const ROWS_PER_DOCUMENT = 5000;
+
+type Claimed = Map<ListName, Set<string>>;
+
+/**
+ * A text as PostgreSQL stores it: a lone surrogate cannot be encoded, and a bound value has it
+ * replaced, as here, rather than refused as a JSON escape would be.
+ */
+function wellFormed(text: string): string {
+  const t = text as string & { isWellFormed(): boolean; toWellFormed(): string };
+  return t.isWellFormed() ? text : t.toWellFormed();
+}
+
+/** A text, or null, as a JSON value for PostgreSQL to read back. */
+function jsonText(text: string | null): string {
+  return text === null ? 'null' : JSON.stringify(wellFormed(text));
+}
+
+/**
+ * Inserts the records no row has yet, list after list and each in its order, and returns the ids
+ * it inserted. A key already taken, by an earlier request or a concurrent one, is left to the caller.
+ */
+async function claimRecords(
+  trx: Kysely<Schema>,
+  db: Database,
+  lists: readonly ListRows[],
+  userId: string,
+  receivedAt: string,
+  totals: { records: number; files: number },
+): Promise<{ claimed: Claimed; submission?: { id: number; created: number; unchanged: number } }> {
+  const claimed: Claimed = new Map(lists.map(({ list }) => [list, new Set<string>()]));
+  if (db.adapter.rowsAsDocument) {
+    // One statement for every list: the records travel as one JSON document rather than as one
+    // bound value per column and row, which PostgreSQL unpacks far more cheaply than the server
+    // builds. Each record's JSON goes in as it is and comes back out as the same text; one with
+    // a \u escape (a control character or a lone surrogate, which PostgreSQL would not take into
+    // a text) goes in as a string instead.
+    const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
+    let submission: { id: number; created: number; unchanged: number } | undefined;
+    for (const part of chunks(all, ROWS_PER_DOCUMENT)) {
+      const items = part.map(({ list, row }, n) => {
+        const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
+        return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
+      });
+      const document = `[${items.join(',')}]`;
+      // The request's line in submissions comes with the first statement, counted as if every
+      // record it did not insert were unchanged; the caller corrects it when that was not so.
+      const first = submission === undefined;
+      const insert = sql`
+        INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
+        SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
+        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text, r text)
+        ORDER BY r.n
+        ON CONFLICT (list, id) DO NOTHING
+        RETURNING list, id`;
+      const inserted = first
+        ? await sql<{ list: ListName | null; id: string | null; submission: number }>`
+            WITH ins AS (${insert}),
+            sub AS (
+              INSERT INTO submissions (user_id, received_at, records, created, unchanged, replaced, files)
+              SELECT ${userId}::text, ${receivedAt}::text, ${totals.records}::integer, count(*), ${totals.records}::integer - count(*), 0, ${totals.files}::integer
+              FROM ins
+              RETURNING id
+            )
+            SELECT ins.list, ins.id, sub.id AS submission FROM sub LEFT JOIN ins ON true`.execute(trx)
+        : await sql<{ list: ListName; id: string; submission?: undefined }>`${insert}`.execute(trx);
+      let count = 0;
+      for (const row of inserted.rows) {
+        if (row.list === null || row.id === null) continue;
+        claimed.get(row.list)?.add(row.id);
+        count += 1;
+      }
+      if (first) {
+        const id = Number(inserted.rows[0]?.submission);
+        submission = { id, created: count, unchanged: totals.records - count };
+      }
+    }
+    return { claimed, submission };
+  }
+  for (const { list, rows } of lists) {
+    const ofList = claimed.get(list) as Set<string>;
+    for (const part of chunks(rows, ROWS_PER_STATEMENT)) {
+      const inserted = await trx
+        .insertInto('records')
+        .values(
+          part.map(({ id, json, keys }) => ({
+            list,
+            id,
+            content: json,
+            submitted_by: userId,
+            received_at: receivedAt,
+            updated_at: receivedAt,
+            ...keys,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['list', 'id']).doNothing())
+        .returning('id')
+        .execute();
+      for (const row of inserted) ofList.add(row.id);
+    }
+  }
+  return { claimed };
+}
+
+/**
+ * The stored contents of the records that claimRecords left, by list and id. Read after the
+ * inserts, which waited for any concurrent insert of the same keys to end, and before anything is
+ * committed: a record of another user among them rolls the whole request back.
+ */
+async function storedContents(
+  trx: Kysely<Schema>,
+  db: Database,
+  lists: readonly ListRows[],
+  claimed: Claimed,
+  userId: string,
+): Promise<Map<ListName, Map<string, string>>> {
+  const contents = new Map<ListName, Map<string, string>>();
+  const left: { list: ListName; ids: string[] }[] = [];
+  for (const { list, rows } of lists) {
+    const ofList = claimed.get(list);
+    const ids = [...new Set(rows.map((row) => row.id).filter((id) => !ofList?.has(id)))];
+    if (ids.length === 0) continue;
+    contents.set(list, new Map());
+    left.push({ list, ids });
+  }
+  const take = (row: { list: string; id: string; content: string; submitted_by: string }) => {
+    if (row.submitted_by !== userId) throw foreignRecords();
+    contents.get(row.list as ListName)?.set(row.id, row.content);
+  };
+  if (db.adapter.rowsAsDocument) {
+    const keys = left.flatMap(({ list, ids }) => ids.map((id) => ({ list, id })));
+    for (const part of chunks(keys, ROWS_PER_DOCUMENT)) {
+      const document = `[${part.map(({ list, id }) => `{"l":"${list}","i":${jsonText(id)}}`).join(',')}]`;
+      const stored = await sql<{ list: string; id: string; content: string; submitted_by: string }>`
+        SELECT r.list, r.id, r.content, r.submitted_by
+        FROM json_to_recordset(${document}::json) AS k(l text, i text)
+        JOIN records r ON r.list = k.l AND r.id = k.i`.execute(trx);
+      stored.rows.forEach(take);
+    }
+    return contents;
+  }
+  for (const { list, ids } of left) {
+    for (const part of chunks(ids, ROWS_PER_STATEMENT)) {
+      const stored = await trx
+        .selectFrom('records')
+        .select(['list', 'id', 'content', 'submitted_by'])
+        .where('list', '=', list)
+        .where('id', 'in', part)
+        .execute();
+      stored.forEach(take);
+    }
+  }
+  return contents;
+}
+
+/**
+ * A replaced record may name another parent: the records below it follow it to its response.
+ * Rare (the app never moves an answer), so done record by record.
+ */
+async function moveDescendants(trx: Kysely<Schema>, list: ListName, id: string, responseId: string | null): Promise<void> {
+  // A response's own records name it by their parent link, which a replacement of it leaves as is.
+  if (parentUnderResponse(list) === undefined) return;
+  let parents = [id];
+  let parentList: ListName = list;
+  for (;;) {
+    // Below a response each list has at most one child list.
+    const childList = childLists(parentList)[0];
+    if (!childList || parents.length === 0) return;
+    const moved: string[] = [];
+    for (const part of chunks(parents, ROWS_PER_STATEMENT)) {
+      const rows = await trx
+        .updateTable('records')
+        .set({ response_id: responseId })
+        .where('list', '=', childList)
+        .where('parent_id', 'in', part)
+        .returning('id')
+        .execute();
+      moved.push(...rows.map((row) => row.id));
+    }
+    parents = moved;
+    parentList = childList;
+  }
+}
