@@ -163,6 +163,24 @@ describe('corrections coming back', () => {
     expect(entryOf(rebuilt, id)?.local_id).not.toBe(id);
   });
 
+  it('a response no longer awaiting correction is not sent again, as a correction or as a new one', async () => {
+    const { id } = await sentBack('Nom à revoir.');
+    const list = corrections();
+    await list.refresh();
+    await asSupervisor('POST', `/admin/responses/${id}/status`, { status: 'validated' });
+    await new LocalDataSource().updateData([], false, [{ parameter_id: 'p-demo-enqueteur', value: 'Awa Koné', modality_ids: [] }], id);
+    const screen = unsentScreen(list);
+    screen.onInit();
+    await eventually(() => screen.forms.length === 1);
+    await screen.syncAllForms();
+    expect(env.snacks().last?.title).toBe('Une erreur est survenue');
+    expect(entryOf(list, id)).toBeUndefined();
+    expect(await new LocalDataSource().getUnsynchronizedData()).toEqual([]);
+    expect(await reviewOf(id)).toMatchObject({ status: 'validated', revision: 1 });
+    expect((await serverAnswers(id))['p-demo-enqueteur']).toBe('Awa');
+    screen.onClose();
+  });
+
   it('a server without the route shows nothing; out of reach, the kept list stays and says so', async () => {
     const { id } = await sentBack('À revoir.');
     const list = corrections();

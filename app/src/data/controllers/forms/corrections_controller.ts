@@ -186,6 +186,11 @@ export class CorrectionsController implements CorrectionRoute {
       }
       const known = new Map(this.entries.map((e) => [e.response_id, e]));
       const next: CorrectionEntry[] = [];
+      // One the server no longer lists but that was edited here stays, so that it goes by the
+      // correction route (which then refuses it), never as an ordinary synchronisation.
+      await this.readStates();
+      const listed = new Set(answer.requests.map((r) => r.response_id));
+      for (const e of this.entries) if (!listed.has(e.response_id) && this.states.get(e.local_id) !== 'toCorrect') next.push(e);
       for (const request of answer.requests) {
         const already = known.get(request.response_id);
         try {
@@ -339,7 +344,15 @@ export class CorrectionsController implements CorrectionRoute {
     const answer = await this.o.source.sendCorrection(entry.response_id, asCorrectionOf(payload, entry, entry.server_identifier));
     if (answer.success !== true) {
       if (isAccountDisabled(answer)) return 'accountDisabled';
-      return isSessionEnded(answer) ? 'sessionEnded' : 'refused';
+      if (isSessionEnded(answer)) return 'sessionEnded';
+      if (answer.status === 404) {
+        // No longer awaiting correction (the supervisor changed their mind): it is not sent again,
+        // neither as a correction nor as a new response; the phone keeps its copy among the sent.
+        AppConfig.logger.warning('A response no longer awaits correction: ' + entry.response_id);
+        await this.o.store.markAsSynchronized(entry.local_id);
+        await this.keep(this.entries.filter((e) => e.response_id !== entry.response_id));
+      }
+      return 'refused';
     }
     await this.o.store.markAsSynchronized(entry.local_id);
     await this.keep(this.entries.filter((e) => e.response_id !== entry.response_id));
