@@ -9,7 +9,7 @@ import { LIST_NAMES } from '@velmora/contract';
 import { startServer, throwawayDatabase } from './helpers.ts';
 import { samplePayload } from './payload.ts';
 
-describe('the publishing and response-key migrations', () => {
+describe('the publishing, response-key and review migrations', () => {
   it('fills the form, parent and response columns of records stored before them, so their responses are listed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migration-'));
     const database = await throwawayDatabase(dir);
@@ -42,6 +42,10 @@ describe('the publishing and response-key migrations', () => {
       const instance = response.repeat_groups[0].instances[0];
       expect(instance.answers['p-demo-enfant-prenom'].text).toBe('Issa');
       expect(instance.answers['p-demo-enfant-vaccine'].choices.map((c: { name: string }) => c.name)).toEqual(['oui']);
+      // The review migration gives them their review row, received, and their search text.
+      expect(response.review).toMatchObject({ status: 'received', revision: 1 });
+      const found = await server.get('/admin/forms/FC-DEMO01/responses?q=awa&status=received', { token });
+      expect(found.body.data.total).toBe(1);
     } finally {
       await server.close();
       await database.drop();

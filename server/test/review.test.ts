@@ -305,6 +305,8 @@ describe(`review of responses (${TEST_DIALECT})`, () => {
       ['a repeat-group answer', 'q=moussa traoré junior', ['f-2']],
       ['a response id', 'q=f-3', ['f-3']],
       ['a pattern character is plain text', 'q=%25', []],
+      ['search syntax is plain text', `q=${encodeURIComponent('"élo*_%')}`, []],
+      ['three letters inside a word', 'q=ous', ['f-2']],
       ['every criterion at once', `status=received&enumerator=${awa.userId}&from=2025-06-10&to=2025-06-12&q=elodie`, ['f-1']],
     ];
     const auth = { headers: { Authorization: `Token ${supervisor}` } };

@@ -253,7 +253,8 @@ export class Publications {
   }
 
   /** A form entry (published or not) with what reading its responses needs. */
-  async form(identifier: string): Promise<PublishedForm | undefined> {
+  /** `withCounts` false leaves the summary's response count and last arrival out (0, null): they cost a pass over the responses. */
+  async form(identifier: string, withCounts = true): Promise<PublishedForm | undefined> {
     const key = Catalogue.key(identifier);
     const db = this.db.kysely;
     const row = await db
@@ -263,7 +264,7 @@ export class Publications {
       .where('kind', '=', 'form')
       .executeTakeFirst();
     if (!row) return undefined;
-    const counts = await this.responseCounts(key);
+    const counts = withCounts ? await this.responseCounts(key) : new Map<string, { total: number; last: string | null }>();
     const definition = JSON.parse(row.definition) as FormFixture;
     const labels = await db
       .selectFrom('question_labels')

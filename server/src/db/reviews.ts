@@ -206,18 +206,19 @@ export class ReviewTables {
   async refreshSearch(db: Db, responseIds: readonly string[]): Promise<void> {
     for (let i = 0; i < responseIds.length; i += CHUNK) {
       const ids = responseIds.slice(i, i + CHUNK);
-      const field = (alias: string, key: string) =>
-        this.dialect === 'sqlite'
-          ? sql<string | null>`json_extract(${sql.ref(`${alias}.content`)}, ${`$.${key}`})`
-          : sql<string | null>`(${sql.ref(`${alias}.content`)}::jsonb ->> ${key})`;
-      const answers = (await sql<{ response_id: string; question_id: string | null; temporal_id: string | null; value: string | null }>`
-        SELECT c.parent_id AS response_id, ${field('c', 'parameter_id')} AS question_id, NULL AS temporal_id, ${field('c', 'value')} AS value
-        FROM records c WHERE c.list = 'parameter_responses' AND c.parent_id IN (${sql.join(ids)})
-        UNION ALL
-        SELECT e.parent_id AS response_id, ${field('t', 'parameter_id')} AS question_id, ${field('t', 'temporal_id')} AS temporal_id, ${field('t', 'value')} AS value
-        FROM records e CROSS JOIN records t
-        WHERE e.list = 'response_tab_entries' AND e.parent_id IN (${sql.join(ids)})
-          AND t.list = 'response_tabs' AND t.parent_id = e.id`.execute(db)).rows;
+      // Every record below a response carries its id: one indexed lookup for the whole batch.
+      const answers = (
+        await db
+          .selectFrom('records')
+          .select(['response_id', 'list', 'content'])
+          .where('response_id', 'in', ids)
+          .where('list', 'in', ['parameter_responses', 'response_tabs'])
+          .execute()
+      ).map((row) => {
+        const json = JSON.parse(row.content) as { parameter_id?: unknown; temporal_id?: unknown; value?: unknown };
+        const text = (v: unknown) => (typeof v === 'string' ? v : null);
+        return { response_id: row.response_id as string, question_id: text(json.parameter_id), temporal_id: text(json.temporal_id), value: text(json.value) };
+      });
       const corrections = await this.corrections(db, ids, true);
       const forced = new Map<string, string | null>();
       for (const c of corrections) {
@@ -226,11 +227,13 @@ export class ReviewTables {
       }
       const subjects = await db
         .selectFrom('records')
-        .select(['id', field('records', 'response_subject_id').as('subject')])
+        .select(['id', 'content'])
         .where('list', '=', 'response_forms')
         .where('id', 'in', ids)
         .execute();
-      const parts = new Map<string, (string | null)[]>(subjects.map((r) => [r.id, [r.id, r.subject]]));
+      const parts = new Map<string, (string | null)[]>(
+        subjects.map((r) => [r.id, [r.id, (JSON.parse(r.content) as { response_subject_id?: string | null }).response_subject_id ?? null]]),
+      );
       const seen = new Set<string>();
       for (const a of answers) {
         const instance = a.temporal_id ? Number(/_instance_(\d+)$/.exec(a.temporal_id)?.[1] ?? 0) : 0;
@@ -241,10 +244,50 @@ export class ReviewTables {
       for (const [key, value] of forced) {
         if (!seen.has(key)) parts.get(key.split('\0')[0] as string)?.push(value);
       }
-      for (const [id, texts] of parts) {
-        await db.updateTable('reviews').set({ search: searchTextOf(texts) }).where('response_id', '=', id).execute();
-      }
+      await this.writeSearch(db, [...parts].map(([id, texts]) => ({ id, search: searchTextOf(texts) })));
     }
+  }
+
+  /**
+   * The review rows of responses stored without one (a database from before the review, data
+   * written straight into the tables), received, in their arrival order, with their search text.
+   * Their arrival order is the records' own: meant for a reviews table that is still empty.
+   */
+  async backfill(db: Kysely<any>): Promise<number> {
+    const inserted = await sql`
+      INSERT INTO reviews (seq, response_id, form_id, submitted_by, received_at, updated_at)
+      SELECT r.seq, r.id, r.form_id, r.submitted_by, r.received_at, r.received_at FROM records r
+      WHERE r.list = 'response_forms' AND r.form_id IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM reviews v WHERE v.response_id = r.id)`.execute(db);
+    if (this.dialect === 'postgres') {
+      await sql`SELECT setval(pg_get_serial_sequence('reviews', 'seq'), coalesce((SELECT max(seq) FROM reviews), 0) + 1, false)`.execute(db);
+    }
+    let after = -1;
+    for (;;) {
+      const batch = (await db
+        .selectFrom('reviews')
+        .select(['seq', 'response_id'])
+        .where('seq', '>', after)
+        .where('search', '=', '')
+        .orderBy('seq')
+        .limit(CHUNK)
+        .execute()) as { seq: number; response_id: string }[];
+      if (batch.length === 0) break;
+      after = Number(batch[batch.length - 1]?.seq);
+      await this.refreshSearch(db as Db, batch.map((r) => r.response_id));
+    }
+    return Number(inserted.numAffectedRows ?? 0);
+  }
+
+  /** The search texts of many responses, in one statement on PostgreSQL. */
+  private async writeSearch(db: Db, rows: readonly { id: string; search: string }[]): Promise<void> {
+    if (rows.length === 0) return;
+    if (this.dialect === 'postgres') {
+      await sql`UPDATE reviews AS v SET search = d.s FROM json_to_recordset(${JSON.stringify(rows.map((r) => ({ i: r.id, s: r.search })))}::json) AS d(i text, s text)
+        WHERE v.response_id = d.i`.execute(db);
+      return;
+    }
+    for (const { id, search } of rows) await db.updateTable('reviews').set({ search }).where('response_id', '=', id).execute();
   }
 
   // -- the filter -----------------------------------------------------------------------------
@@ -259,9 +302,19 @@ export class ReviewTables {
     if (where.enumerator !== null) parts.push(sql`v.submitted_by = ${where.enumerator}`);
     if (where.from !== null) parts.push(sql`v.received_at >= ${where.from}`);
     if (where.before !== null) parts.push(sql`v.received_at < ${where.before}`);
-    // A plain substring: the term is a bound value, never a pattern.
-    if (where.q !== null) parts.push(this.dialect === 'sqlite' ? sql`instr(v.search, ${where.q}) > 0` : sql`strpos(v.search, ${where.q}) > 0`);
+    if (where.q !== null) parts.push(this.searched(where.q));
     return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` AND `)})`;
+  }
+
+  /**
+   * The response's search text holds the term as a plain substring. The term is a bound value,
+   * escaped where a syntax reads it: a phrase of FTS5, a LIKE pattern. Terms of three characters
+   * or more go through the trigram index.
+   */
+  private searched(term: string): RawBuilder<unknown> {
+    if (this.dialect === 'postgres') return sql`v.search LIKE ${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`;
+    if ([...term].length < 3) return sql`instr(v.search, ${term}) > 0`;
+    return sql`v.seq IN (SELECT rowid FROM reviews_search WHERE reviews_search MATCH ${`"${term.replace(/"/g, '""')}"`})`;
   }
 
   private filtered(db: Db, formIds: readonly string[], where: FilterWhere) {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import mime from 'mime';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { type ResponseLists, dropRecords, holdFiles, readResponseLists } from '../db/response_lists.ts';
@@ -111,7 +112,7 @@ export class CorrectionDesk {
         if (typeof value !== 'string' || !value.startsWith(FILE_REFERENCE)) return record;
         const id = value.slice(FILE_REFERENCE.length);
         const meta = files.get(id);
-        const extension = meta ? (meta.media_type.split('/')[1]?.split(/[;+]/)[0] ?? 'bin') : 'bin';
+        const extension = (meta && mime.getExtension(meta.media_type.split(';')[0]?.trim() ?? '')) || 'bin';
         return { ...record, value: { file_id: id, media_type: meta?.media_type ?? 'application/octet-stream', name: `${id.slice(0, 16)}.${extension}` } };
       };
       out.push({

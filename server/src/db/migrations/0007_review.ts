@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import type { Migration } from '../migration.ts';
-import { searchTextOf } from '../search_text.ts';
+import { ReviewTables } from '../reviews.ts';
 
 /**
  * Review of the responses: one row per response with its status and the folded text the free
@@ -38,7 +38,7 @@ export const review: Migration = {
       .addColumn('search', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema.createIndex('reviews_form').on('reviews').columns(['form_id', 'seq']).execute();
-    await db.schema.createIndex('reviews_form_status').on('reviews').columns(['form_id', 'status', 'seq']).execute();
+    await db.schema.createIndex('reviews_form_status').on('reviews').columns(['form_id', 'status', 'received_at']).execute();
     await db.schema.createIndex('reviews_form_received').on('reviews').columns(['form_id', 'received_at']).execute();
     await db.schema.createIndex('reviews_owner_status').on('reviews').columns(['submitted_by', 'status']).execute();
 
@@ -96,46 +96,29 @@ export const review: Migration = {
         FOR EACH STATEMENT EXECUTE FUNCTION trail_frozen()`.execute(db);
     }
 
-    // The responses already there: received, in their arrival order, with their search text.
-    await sql`
-      INSERT INTO reviews (seq, response_id, form_id, submitted_by, received_at, updated_at)
-      SELECT seq, id, form_id, submitted_by, received_at, received_at FROM records
-      WHERE list = 'response_forms' AND form_id IS NOT NULL`.execute(db);
-    if (dialect === 'postgres') {
-      await sql`SELECT setval(pg_get_serial_sequence('reviews', 'seq'), coalesce((SELECT max(seq) FROM reviews), 0) + 1, false)`.execute(db);
+    // The free search reads an index of the texts' trigrams where the database has one: FTS5 in
+    // SQLite, kept by triggers; pg_trgm in PostgreSQL, when the extension may be created here
+    // (else the search reads the texts themselves, slower but the same).
+    if (dialect === 'sqlite') {
+      await sql`CREATE VIRTUAL TABLE reviews_search USING fts5(search, content='reviews', content_rowid='seq', tokenize='trigram')`.execute(db);
+      await sql`CREATE TRIGGER reviews_search_insert AFTER INSERT ON reviews BEGIN
+        INSERT INTO reviews_search(rowid, search) VALUES (new.seq, new.search); END`.execute(db);
+      await sql`CREATE TRIGGER reviews_search_delete AFTER DELETE ON reviews BEGIN
+        INSERT INTO reviews_search(reviews_search, rowid, search) VALUES ('delete', old.seq, old.search); END`.execute(db);
+      await sql`CREATE TRIGGER reviews_search_update AFTER UPDATE OF search ON reviews BEGIN
+        INSERT INTO reviews_search(reviews_search, rowid, search) VALUES ('delete', old.seq, old.search);
+        INSERT INTO reviews_search(rowid, search) VALUES (new.seq, new.search); END`.execute(db);
+    } else {
+      const allowed = await sql<{ ok: boolean }>`
+        SELECT EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm')
+          AND (EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') OR has_database_privilege(current_database(), 'CREATE')) AS ok`.execute(db);
+      if (allowed.rows[0]?.ok) {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        await sql`CREATE INDEX reviews_search_trigrams ON reviews USING gin (search gin_trgm_ops)`.execute(db);
+      }
     }
-    await backfillSearch(db);
+
+    // The responses already there: received, in their arrival order, with their search text.
+    await new ReviewTables(dialect).backfill(db);
   },
 };
-
-/** The search text of the responses already stored, a batch of responses at a time. */
-async function backfillSearch(db: Kysely<any>): Promise<void> {
-  let after = -1;
-  for (;;) {
-    const batch = (await db
-      .selectFrom('reviews')
-      .select(['seq', 'response_id'])
-      .where('seq', '>', after)
-      .orderBy('seq')
-      .limit(500)
-      .execute()) as { seq: number; response_id: string }[];
-    if (batch.length === 0) return;
-    after = Number(batch[batch.length - 1]?.seq);
-    const ids = batch.map((r) => r.response_id);
-    const values = (await sql<{ response_id: string; content: string }>`
-      SELECT c.parent_id AS response_id, c.content FROM records c
-      WHERE c.list = 'parameter_responses' AND c.parent_id IN (${sql.join(ids)})
-      UNION ALL
-      SELECT e.parent_id AS response_id, t.content FROM records e CROSS JOIN records t
-      WHERE e.list = 'response_tab_entries' AND e.parent_id IN (${sql.join(ids)})
-        AND t.list = 'response_tabs' AND t.parent_id = e.id`.execute(db)).rows;
-    const texts = new Map<string, string[]>(ids.map((id) => [id, [id]]));
-    for (const row of values) {
-      const value = (JSON.parse(row.content) as { value?: unknown }).value;
-      if (typeof value === 'string') texts.get(row.response_id)?.push(value);
-    }
-    for (const [id, parts] of texts) {
-      await db.updateTable('reviews').set({ search: searchTextOf(parts) }).where('response_id', '=', id).execute();
-    }
-  }
-}

@@ -49,7 +49,7 @@ export const exportRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     app.get<{ Params: { identifier: string } }>(`/forms/:identifier/export/${kind.file}`, async (request, reply: FastifyReply) => {
       const filter = ctx.parseFilter(request.query);
       await requireEntry(ctx, request, request.params.identifier, 'export');
-      const form = await ctx.publications.form(request.params.identifier);
+      const form = await ctx.publications.form(request.params.identifier, false);
       if (!form) throw new ApiError(404, 'Formulaire introuvable.');
       const supervisor = supervisorOf(request).user;
       const where = filterWhere(filter);

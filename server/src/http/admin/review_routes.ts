@@ -108,7 +108,7 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
   /** A form the supervisor may review, or the same 404 as an unknown one. */
   const visibleForm = async (request: FastifyRequest, identifier: string) => {
     await requireEntry(ctx, request, identifier, 'review');
-    const form = await publications.form(identifier);
+    const form = await publications.form(identifier, false);
     if (!form) throw new ApiError(404, 'Formulaire introuvable.');
     return form;
   };

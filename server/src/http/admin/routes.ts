@@ -130,8 +130,8 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     }
   }
 
-  const formOr404 = async (identifier: string) => {
-    const form = await publications.form(identifier);
+  const formOr404 = async (identifier: string, withCounts = true) => {
+    const form = await publications.form(identifier, withCounts);
     if (!form) throw new ApiError(404, 'Formulaire introuvable.');
     return form;
   };
@@ -151,7 +151,7 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
     }
     const where = filterWhere(ctx.parseFilter(request.query));
     await requireEntry(ctx, request, request.params.identifier, 'review');
-    const form = await formOr404(request.params.identifier);
+    const form = await formOr404(request.params.identifier, false);
     const total = await responses.filteredCount(form.formIds, where);
     const offset = (page - 1) * page_size;
     const rows = offset >= total ? [] : await responses.filteredPage(form.formIds, where, offset, page_size);
