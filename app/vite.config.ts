@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, DEFAULT_MAP_TILES, securityHeadersPlugin } from '../scripts/web_headers.ts';
 import { checkApiBaseUrl, checkTimeoutMs, DEFAULT_API_TIMEOUTS } from './src/utils/api_config';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -46,13 +47,21 @@ export default defineConfig(({ command, mode }) => {
   // A bad time-out stops the build here rather than every request of the built app.
   checkTimeoutMs('VITE_API_TIMEOUT_MS', env.VITE_API_TIMEOUT_MS, DEFAULT_API_TIMEOUTS.requestMs);
   checkTimeoutMs('VITE_API_SYNC_TIMEOUT_MS', env.VITE_API_SYNC_TIMEOUT_MS, DEFAULT_API_TIMEOUTS.synchronizeMs);
+  for (const [name, value] of Object.entries(DEFAULT_MAP_TILES)) process.env[name] = env[name] ?? value;
   const appPort = port(process.env.VELMORA_APP_PORT, 5173);
   const withTestPages = process.env.VELMORA_TEST_PAGES === '1';
+  const policy = () =>
+    contentSecurityPolicy({
+      tiles: [process.env.VITE_MAP_TILE_URL, process.env.VITE_MAP_LABELS_URL],
+      // The test pages are handed the address of a server each test starts on this machine.
+      connect: [process.env.VITE_API_BASE_URL, ...(withTestPages ? ['http://127.0.0.1:*'] : [])],
+    });
 
   return {
     root: appDir,
     plugins: [
       react(),
+      securityHeadersPlugin(policy),
       VitePWA({
         strategies: 'generateSW',
         registerType: 'autoUpdate',

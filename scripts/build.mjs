@@ -1,6 +1,6 @@
-// `npm run build`: the app into app/dist/ (and the console into console/dist/ when the workspace
-// exists), ready for `npm run serve`. Unless VITE_API_BASE_URL says otherwise, the app built here
-// talks to the origin that serves it.
+// `npm run build`: the server compiled into server/dist/, the app into app/dist/ (and the console
+// into console/dist/ when the workspace exists), ready for `npm run serve`. Unless
+// VITE_API_BASE_URL says otherwise, the app built here talks to the origin that serves it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,5 +20,6 @@ function build(workspace, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+build('server');
 build('app', { VITE_API_BASE_URL: process.env.VITE_API_BASE_URL || '/' });
 if (workspaces.includes('console') && existsSync(join(root, 'console', 'package.json'))) build('console');

@@ -1,8 +1,8 @@
-// `npm start`: the app, built for production (service worker included, so that it opens with no
-// network after one visit) and served by `vite preview`, the supervisor console's dev server and the
-// reference API server together, output prefixed, all stopped on Ctrl-C (or when any one stops).
-// `npm run dev` (`--dev`) serves the app from its sources through Vite's dev server instead: hot
-// reload, no service worker.
+// `npm start`: the app (service worker included, so that it opens with no network after one visit)
+// and the supervisor console, built for production and served by `vite preview` with their security
+// headers, and the reference API server together, output prefixed, all stopped on Ctrl-C (or when
+// any one stops). `npm run dev` (`--dev`) serves both from their sources through Vite's dev servers
+// instead: hot reload, no service worker, no security headers.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -32,6 +32,8 @@ const distDir = resolve(process.env.VELMORA_APP_DIST || join(appDir, 'dist'));
 const apiUrl = process.env.VITE_API_BASE_URL || `http://127.0.0.1:${apiPort}`;
 const consolePort = port('VELMORA_CONSOLE_PORT', 5174);
 const consoleUrl = `http://127.0.0.1:${consolePort}/console/`;
+const consoleDir = join(root, 'console');
+const consoleDist = resolve(process.env.VELMORA_CONSOLE_DIST || join(consoleDir, 'dist'));
 
 const color = process.stdout.isTTY ? (code, text) => `\x1b[${code}m${text}\x1b[0m` : (_code, text) => text;
 const children = [];
@@ -52,7 +54,7 @@ function pipeLines(stream, prefix, out) {
 
 function run(name, code, command, args, options) {
   const prefix = color(code, `[${name}]`);
-  // Own process group, so that stopping reaches grandchildren (npm → tsx → node) too.
+  // Own process group, so that stopping reaches grandchildren (npm → sh → node) too.
   const child = spawn(command, args, {
     ...options,
     env: { ...process.env, ...options.env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : { NO_COLOR: '1' }) },
@@ -107,14 +109,14 @@ process.on('SIGTERM', () => stop(0));
 const require = createRequire(join(appDir, 'package.json'));
 const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 
-/** `vite build` into `distDir`, its output prefixed; resolves when it succeeded. */
-function build(env) {
-  const prefix = color('36', '[app]');
-  console.log(`${prefix} building the app into ${distDir}…`);
+/** `vite build` of a web workspace into `outDir`, its output prefixed; resolves when it succeeded. */
+function build(name, code, cwd, outDir, env) {
+  const prefix = color(code, `[${name}]`);
+  console.log(`${prefix} building the ${name} into ${outDir}…`);
   // A NODE_ENV inherited from the caller's shell would make Vite bundle React's development build.
   const { NODE_ENV: _ignored, ...inherited } = process.env;
-  const child = spawn(process.execPath, [viteBin, 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: appDir,
+  const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd,
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -148,23 +150,28 @@ if (hasServer) {
   });
 }
 const appEnv = { VELMORA_APP_PORT: String(appPort), VELMORA_API_PORT: String(apiPort), VITE_API_BASE_URL: apiUrl };
-const listen = ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort'];
+const listen = (port) => ['--host', '127.0.0.1', '--port', String(port), '--strictPort'];
+// The console's dev server and preview forward /auth and /admin to the API (see console/vite.config.ts).
+const consoleEnv = { VELMORA_CONSOLE_PORT: String(consolePort), VELMORA_API_PORT: String(apiPort), VELMORA_CONSOLE_API_URL: apiUrl };
 if (devServer) {
-  run('app', '36', process.execPath, [viteBin, ...listen], { cwd: appDir, env: appEnv });
+  run('app', '36', process.execPath, [viteBin, ...listen(appPort)], { cwd: appDir, env: appEnv });
+  run('console', '33', process.execPath, [viteBin, ...listen(consolePort)], { cwd: consoleDir, env: consoleEnv });
 } else {
-  await build(appEnv);
-  run('app', '36', process.execPath, [viteBin, 'preview', '--outDir', distDir, ...listen], { cwd: appDir, env: appEnv });
+  // Both as deployed: production builds, previewed with the security headers they were built with.
+  await Promise.all([
+    build('app', '36', appDir, distDir, appEnv),
+    build('console', '33', consoleDir, consoleDist, consoleEnv),
+  ]);
+  run('app', '36', process.execPath, [viteBin, 'preview', '--outDir', distDir, ...listen(appPort)], { cwd: appDir, env: appEnv });
+  run('console', '33', process.execPath, [viteBin, 'preview', '--outDir', consoleDist, ...listen(consolePort)], {
+    cwd: consoleDir,
+    env: consoleEnv,
+  });
 }
-
-// The console's dev server forwards /auth and /admin to the API (see console/vite.config.ts).
-run('console', '33', process.execPath, [viteBin, '--host', '127.0.0.1', '--port', String(consolePort), '--strictPort'], {
-  cwd: join(root, 'console'),
-  env: { VELMORA_CONSOLE_PORT: String(consolePort), VELMORA_API_PORT: String(apiPort), VELMORA_CONSOLE_API_URL: apiUrl },
-});
 
 console.log('');
 console.log(`  Velmora app   ${color('1', appUrl)}  (${devServer ? 'dev server, no service worker' : 'production build, opens offline after one visit'})`);
-console.log(`  Console       ${color('1', consoleUrl)}  (demo supervisor: see the [api] lines)`);
+console.log(`  Console       ${color('1', consoleUrl)}  (${devServer ? 'dev server' : 'production build'}; demo supervisor: see the [api] lines)`);
 if (hasServer) console.log(`  Data API      ${color('1', apiUrl)}  (demo credentials: see the [api] lines)`);
 else console.log(`  Data API      not available (server/src/main.ts is missing); the app runs alone against ${apiUrl}`);
 console.log('  Ctrl-C stops everything.');

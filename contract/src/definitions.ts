@@ -184,6 +184,28 @@ export const downloadDataReader = z.object({
   group: groupReader.nullish(),
 });
 
+/** A record of a download answer: every key its reader knows, null where there is no value. */
+type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
+
+export type ControlParameterJson = Complete<z.input<typeof controlParameterReader>>;
+export type ModalityJson = Complete<z.input<typeof modalityReader>>;
+export type ParameterJson = Complete<z.input<typeof parameterReader>>;
+export type FormJson = Complete<z.input<typeof formReader>>;
+export type ParameterSubjectJson = Complete<z.input<typeof parameterSubjectReader>>;
+export type SubjectJson = Complete<z.input<typeof subjectReader>>;
+export type GroupJson = Complete<z.input<typeof groupReader>>;
+
+/** The data of a download answer, as the server builds it for the app's readers. */
+export interface DownloadData {
+  forms: FormJson[];
+  parameters: ParameterJson[];
+  modalities: ModalityJson[];
+  subjects: SubjectJson[];
+  parameters_subject: ParameterSubjectJson[];
+  control_parameters: ControlParameterJson[];
+  group?: GroupJson;
+}
+
 // ---- What a fixture file must hold ----------------------------------------------------
 
 export const controlParameterFixture = z.strictObject({

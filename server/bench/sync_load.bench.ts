@@ -24,7 +24,7 @@ import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { record } from '@velmora/testing/bench_report';
-import { hashPasswordSync } from '../src/domain/auth.ts';
+import { hashPasswordSync } from '../src/domain/credentials.ts';
 import { type Database, openDatabase, parseDatabaseLocation } from '../src/db/database.ts';
 import { type ServerProcess, killServerProcesses, spawnServer } from '../test/instances-process.ts';
 import { ADMIN_URL, createBenchDatabase, postgresReachable } from './bench-database.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import type { Role } from '../src/domain/access.ts';
-import { hashPassword } from '../src/domain/auth.ts';
+import { hashPassword } from '../src/domain/credentials.ts';
 import { Accounts } from '../src/db/users.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';

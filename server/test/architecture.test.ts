@@ -44,11 +44,11 @@ describe('the server layers', () => {
     expect(importersOf(DATABASE_DRIVERS).filter(under('http'))).toEqual([]);
   });
 
-  test('SQL is written in db/ only, save by the sign-in service whose queries are still its own', () => {
+  test('SQL is written in db/ only', () => {
     // A query builder started, or a raw statement: what a transaction handle passed along never does.
     const builds = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|with|schema)\(|\bsql(<[^>]*>)?`/;
     const writers = [...graph.files.keys()].filter((file) => !under('db')(file) && builds.test(readFileSync(resolve(SRC, file), 'utf8')));
-    expect(writers.sort()).toEqual(['domain/auth.ts']);
+    expect(writers).toEqual([]);
   });
 
   test.each(RULES)('$name', (rule) => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Catalogue, type DownloadData, FixtureError } from '../src/domain/catalogue.ts';
+import type { DownloadData } from '@velmora/contract';
+import { Catalogue, FixtureError } from '../src/domain/catalogue.ts';
 import { DEFAULT_FIXTURES_DIR } from '../src/config.ts';
 import { CONTENT_CONDITIONS, PARAMETER_TYPES, downloadDataReader } from '@velmora/contract';
 

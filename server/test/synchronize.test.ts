@@ -234,5 +234,22 @@ describe('attachment texts', () => {
   ])('leaves %s as text', (_case, value) => {
     expect(decodeDataUrl(value)).toBeNull();
   });
+
+  it('takes exactly the Base64 texts whose bytes give the same text back', () => {
+    // Near misses of every kind: padding in the wrong place, stray bits, URL-safe digits, spaces, other letters.
+    let seed = 20250615;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const digits = 'AQgw/+9Zz=-_ \n%.éA=';
+    const mismatches: string[] = [];
+    for (let i = 0; i < 20_000; i += 1) {
+      const bytes = Buffer.from(Array.from({ length: Math.floor(random() * 7) }, () => Math.floor(random() * 256)));
+      let text = random() < 0.5 ? bytes.toString('base64') : '';
+      for (let n = Math.floor(random() * (text ? 3 : 14)); n > 0; n -= 1) text += digits[Math.floor(random() * digits.length)];
+      const canonical = /^[A-Za-z0-9+/]*={0,2}$/.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
+      const file = decodeDataUrl(`data:image/png;base64,${text}`);
+      if ((file !== null) !== canonical || (file && file.bytes.toString('base64') !== text)) mismatches.push(text);
+    }
+    expect(mismatches).toEqual([]);
+  });
 });
 

@@ -8,6 +8,9 @@ import { type TestServer, startServer } from './helpers.ts';
 import { killServerProcesses, spawnServer } from './instances-process.ts';
 
 const SECRET = 'contenu-hors-du-dossier-servi';
+const APP_POLICY = "default-src 'self'; img-src 'self' https://tuiles.example.org; frame-ancestors 'none'";
+const CONSOLE_POLICY = "default-src 'self'; img-src 'self' https://cartes.example.org; frame-ancestors 'none'";
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** A built app and a built console as Vite lays them out, beside a file that must never be served. */
 function builtFolders(): { app: string; console: string } {
@@ -23,7 +26,9 @@ function builtFolders(): { app: string; console: string } {
     'app/assets/logo.png': 'logo',
     'app/icons/icon-192.png': 'png',
     'app/.vite/manifest.json': '{}',
+    'app/.content-security-policy': `${APP_POLICY}\n`,
     'console/index.html': '<!doctype html><title>console</title>',
+    'console/.content-security-policy': CONSOLE_POLICY,
     'console/assets/index-Zq81-p3X.js': 'console.log("console");',
   };
   for (const [name, text] of Object.entries(files)) {
@@ -107,6 +112,29 @@ describe('the built app and console on the API origin', () => {
     expect(health.headers.get('cache-control')).toBe('no-store');
     expect((await server.post('/formulaires', {}, { headers: HTML })).status).toBe(404);
     expect(await server.login()).toMatch(/.+/);
+  });
+
+  it('send each answer the policy of what it belongs to, and no referrer', async () => {
+    const server = await serving();
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['/', HTML, 200, APP_POLICY],
+      ['/formulaires/FC-DEMO01', HTML, 200, APP_POLICY],
+      ['/assets/index-Bx7k2Q_a.js', {}, 200, APP_POLICY],
+      ['/console/', HTML, 200, CONSOLE_POLICY],
+      ['/console/reponses/R.1', HTML, 200, CONSOLE_POLICY],
+      ['/console/assets/index-Zq81-p3X.js', {}, 200, CONSOLE_POLICY],
+      ['/health', {}, 200, API_POLICY],
+      ['/admin/forms', {}, 401, API_POLICY],
+      ['/.content-security-policy', HTML, 404, APP_POLICY],
+    ];
+    for (const [route, headers, status, policy] of cases) {
+      const answer = await server.get(route, { headers });
+      expect({ route, status: answer.status, policy: answer.headers.get('content-security-policy') }).toEqual({ route, status, policy });
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    // Without built folders every answer is the API's.
+    const bare = await startServer();
+    expect((await bare.get('/', { headers: HTML })).headers.get('content-security-policy')).toBe(API_POLICY);
   });
 
   it('never serve a file outside its folder, however the path is written', async () => {

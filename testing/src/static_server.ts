@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { readPolicy, securityHeaders } from '../../scripts/web_headers.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,6 +51,9 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
   if (!(await fileAt(join(base, 'index.html')))) {
     throw new Error(`No index.html in ${base}: build the app first`);
   }
+  // As every host of the build sends them: the pages run under the policy they were built with.
+  const policy = readPolicy(base);
+  const security = policy === null ? {} : securityHeaders(policy);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -82,6 +86,7 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
       'Content-Length': String(size),
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...security,
     });
     if (req.method === 'HEAD') {
       res.end();

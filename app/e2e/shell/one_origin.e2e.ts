@@ -42,7 +42,15 @@ describe('app, console and API served from one origin', () => {
       const url = new URL(request.url());
       if (url.pathname.startsWith('/auth/')) apiOrigins.add(url.origin);
     });
-    await page.goto(api.url);
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    const document = await page.goto(api.url);
+    const headers = document?.headers() ?? {};
+    expect(headers['content-security-policy']).toContain("connect-src 'self';");
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['referrer-policy']).toBe('no-referrer');
     const field = (testId: string) => page.getByTestId(testId).locator('input:not(.cloned-input)');
     await field('login-email').fill('demo@velmora.local');
     await field('login-password').fill('velmora-demo');
@@ -56,5 +64,6 @@ describe('app, console and API served from one origin', () => {
     expect(await page.title()).toBe('Console Velmora');
     await page.goto(`${api.url}/health`);
     expect(await page.textContent('body')).toContain('"success":true');
+    expect(refused).toEqual([]);
   });
 });

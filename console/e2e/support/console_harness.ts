@@ -8,6 +8,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startApiServer } from '@velmora/testing/harness';
+import { readPolicy, securityHeaders } from '../../../scripts/web_headers.ts';
 
 export { CHROMIUM_INSTALL_HINT, findChromium, launchBrowser, startApiServer } from '@velmora/testing/harness';
 
@@ -19,7 +20,7 @@ export const E2E_DIST = join(CONSOLE_DIR, '.e2e-build');
 export const SUPERVISOR = { email: 'superviseur@velmora.local', password: 'velmora-superviseur' };
 export const ENUMERATOR = { email: 'demo@velmora.local', password: 'velmora-demo' };
 
-export function buildConsole(outDir = E2E_DIST): Promise<void> {
+export function buildConsole(outDir = E2E_DIST, settings: Record<string, string> = {}): Promise<void> {
   const require = createRequire(join(CONSOLE_DIR, 'package.json'));
   const vite = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
   // A test runner's NODE_ENV=test would bundle React's development build.
@@ -27,7 +28,7 @@ export function buildConsole(outDir = E2E_DIST): Promise<void> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: CONSOLE_DIR,
-      env: { ...env, VITE_MAP_TILE_URL: 'none', VITE_MAP_LABELS_URL: 'none' },
+      env: { ...env, VITE_MAP_TILE_URL: 'none', VITE_MAP_LABELS_URL: 'none', ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -62,6 +63,8 @@ async function isFile(path: string): Promise<boolean> {
 export async function serveConsole(apiUrl: string, root = E2E_DIST): Promise<ConsoleServer> {
   const api = new URL(apiUrl);
   const base = resolve(root);
+  const policy = readPolicy(base);
+  const security = policy === null ? {} : securityHeaders(policy);
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     const upstream = request(
@@ -85,7 +88,7 @@ export async function serveConsole(apiUrl: string, root = E2E_DIST): Promise<Con
       if (extname(pathname)) return void res.writeHead(404).end('Not found');
       file = join(base, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache', ...security });
     createReadStream(file).pipe(res);
   };
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { accountKey, hashPassword, newResetCode, normaliseEmail } from '../domain/auth.ts';
+import { accountKey, hashPassword, normaliseEmail } from '../domain/credentials.ts';
+import { newResetCode } from './sessions.ts';
 import type { Database } from './database.ts';
 import type { Schema } from './schema.ts';
 import type { Role } from '../domain/access.ts';

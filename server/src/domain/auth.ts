@@ -1,91 +1,11 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import type { Database } from '../db/database.ts';
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import { type ResetRow, Sessions, type UserRow } from '../db/sessions.ts';
 import type { SecurityLimits } from '../config.ts';
 import { HOUR_MS } from '../config.ts';
 import { type Log, field } from '../log.ts';
 import { type Limit, RateLimiter } from '../db/rate-limit.ts';
-
-const scryptAsync = promisify(crypto.scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
-const SCRYPT_MAXMEM = 64 * 1024 * 1024;
-
-interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
-  keylen: number;
-}
-
-function encodeHash(params: ScryptParams, salt: Buffer, hash: Buffer): string {
-  return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-function decodeHash(stored: string): { params: ScryptParams; salt: Buffer; hash: Buffer } | null {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  const salt = Buffer.from(parts[4] ?? '', 'base64');
-  const hash = Buffer.from(parts[5] ?? '', 'base64');
-  if (![N, r, p].every(Number.isSafeInteger) || salt.length === 0 || hash.length === 0) return null;
-  return { params: { N, r, p, keylen: hash.length }, salt, hash };
-}
-
-export function hashPasswordSync(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, SCRYPT.keylen, { ...SCRYPT, maxmem: SCRYPT_MAXMEM });
-  return encodeHash(SCRYPT, salt, hash);
-}
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const hash = await scryptAsync(password, salt, SCRYPT.keylen, { ...SCRYPT, maxmem: SCRYPT_MAXMEM });
-  return encodeHash(SCRYPT, salt, hash);
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const decoded = decodeHash(stored);
-  if (!decoded) return false;
-  const { params, salt, hash } = decoded;
-  const candidate = await scryptAsync(password, salt, params.keylen, {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    maxmem: SCRYPT_MAXMEM,
-  });
-  return crypto.timingSafeEqual(candidate, hash);
-}
-
-export function sha256Hex(value: string | Buffer): string {
-  return crypto.createHash('sha256').update(value).digest('hex');
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-interface UserRow {
-  id: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  is_active: number;
-  password_hash: string;
-}
+import { accountKey, hashPassword, hashPasswordSync, normaliseEmail, sameSecret, sha256Hex, verifyPassword } from './credentials.ts';
 
 /** The user object of the sign-in answer, as the app stores it. */
 export interface UserJson {
@@ -124,41 +44,6 @@ export type Limited = { kind: 'limited'; retryAfterMs: number };
 
 export type AuthResult = { kind: 'ok'; auth: AuthenticatedUser } | { kind: 'missing' } | { kind: 'invalid' };
 
-interface ResetRow {
-  account_key: string;
-  code_hash: string | null;
-  issued_at: number;
-  failed_attempts: number;
-  verified_at: number | null;
-  verified_address: string | null;
-}
-
-/** Counters are keyed by a digest of the e-mail asked for, known or not, so both count alike. */
-export function accountKey(email: string): string {
-  return sha256Hex(normaliseEmail(email));
-}
-
-/**
- * A fresh six-digit reset code for the account key, stored as a hash only: any earlier code or
- * verification of it stops counting, the wrong tries of the hour do not.
- */
-export async function newResetCode(db: Kysely<Schema>, key: string, issuedAt: number): Promise<string> {
-  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-  await db
-    .insertInto('password_resets')
-    .values({ account_key: key, code_hash: sha256Hex(code), issued_at: issuedAt, failed_attempts: 0, verified_at: null, verified_address: null })
-    .onConflict((oc) =>
-      oc.column('account_key').doUpdateSet((eb) => ({
-        code_hash: eb.ref('excluded.code_hash'),
-        issued_at: eb.ref('excluded.issued_at'),
-        failed_attempts: 0,
-        verified_at: null,
-        verified_address: null,
-      })),
-    )
-    .execute();
-  return code;
-}
 
 /** Tokens are seen as used at most this often, so that a request costs no write. */
 const TOKEN_TOUCH_MS = 60 * 1000;
@@ -172,6 +57,7 @@ export class AuthService {
   private readonly dummyHash: string;
   private readonly limits: SecurityLimits;
   private readonly limiter: RateLimiter;
+  private readonly sessions: Sessions;
   private lastPurge = 0;
 
   constructor(db: Database, log: Log, now: () => number, limits: SecurityLimits) {
@@ -180,6 +66,7 @@ export class AuthService {
     this.now = now;
     this.limits = limits;
     this.limiter = new RateLimiter(db, now);
+    this.sessions = new Sessions(db);
     this.dummyHash = hashPasswordSync(crypto.randomBytes(16).toString('hex'));
   }
 
@@ -193,7 +80,7 @@ export class AuthService {
   }
 
   private async findUser(email: string): Promise<UserRow | undefined> {
-    return this.db.kysely.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+    return this.sessions.userByEmail(normaliseEmail(email));
   }
 
   /** Creates the account when no user has this e-mail; an existing account is left as it is. */
@@ -201,22 +88,16 @@ export class AuthService {
     if (await this.findUser(account.email)) return false;
     const now = this.isoNow();
     // Two instances starting together both get here; the e-mail's unique key keeps one account.
-    const inserted = await this.db.kysely
-      .insertInto('users')
-      .values({
-        id: crypto.randomUUID(),
-        email: normaliseEmail(account.email),
-        first_name: account.firstName,
-        last_name: account.lastName,
-        is_active: 1,
-        password_hash: await hashPassword(account.password),
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('email').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return inserted !== undefined;
+    return this.sessions.addUserIfAbsent({
+      id: crypto.randomUUID(),
+      email: normaliseEmail(account.email),
+      first_name: account.firstName,
+      last_name: account.lastName,
+      is_active: 1,
+      password_hash: await hashPassword(account.password),
+      created_at: now,
+      updated_at: now,
+    });
   }
 
   /** Whether the account with this e-mail is active and signs in with this password. */
@@ -232,13 +113,7 @@ export class AuthService {
   async replacePassword(email: string, previous: string, next: string): Promise<boolean> {
     const row = await this.findUser(email);
     if (!row || !(await verifyPassword(previous, row.password_hash))) return false;
-    const changed = await this.db.kysely
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(next), updated_at: this.isoNow() })
-      .where('id', '=', row.id)
-      .where('password_hash', '=', row.password_hash)
-      .executeTakeFirst();
-    return Number(changed.numUpdatedRows) > 0;
+    return this.sessions.replacePasswordHash(row.id, row.password_hash, await hashPassword(next), this.isoNow());
   }
 
   /** Whether the account with this e-mail exists and still has this password (a reset changes it). */
@@ -287,10 +162,7 @@ export class AuthService {
     if (row.is_active !== 1) return { kind: 'inactive' };
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.db.kysely
-      .insertInto('auth_tokens')
-      .values({ token_hash: sha256Hex(token), user_id: row.id, created_at: new Date(now).toISOString(), last_used_at: now })
-      .execute();
+    await this.sessions.open(sha256Hex(token), row.id, now);
     await this.purgeTokens(now);
     this.log.info(`Connexion de ${field(row.email)}`);
     return { kind: 'ok', token, user: userJson(row) };
@@ -316,19 +188,11 @@ export class AuthService {
   private async purgeTokens(now: number): Promise<void> {
     if (now - this.lastPurge < PURGE_EVERY_MS) return;
     this.lastPurge = now;
-    await this.db.kysely
-      .deleteFrom('auth_tokens')
-      .where((eb) =>
-        eb.or([
-          eb('created_at', '<', new Date(now - this.limits.tokenLifetimeMs).toISOString()),
-          eb('last_used_at', '<', now - this.limits.tokenIdleMs),
-        ]),
-      )
-      .execute();
-    await this.db.kysely
-      .deleteFrom('password_resets')
-      .where('issued_at', '<', now - this.limits.resetCodeTtlMs - this.limits.resetVerifiedTtlMs)
-      .execute();
+    await this.sessions.purge(
+      new Date(now - this.limits.tokenLifetimeMs).toISOString(),
+      now - this.limits.tokenIdleMs,
+      now - this.limits.resetCodeTtlMs - this.limits.resetVerifiedTtlMs,
+    );
   }
 
   /** Reads the "Authorization: Token …" header. */
@@ -336,35 +200,24 @@ export class AuthService {
     const match = header === undefined ? null : /^Token\s+(\S+)\s*$/i.exec(header);
     if (!match?.[1]) return { kind: 'missing' };
     const tokenHash = sha256Hex(match[1]);
-    const row = await this.db.kysely
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .selectAll('users')
-      .select(['auth_tokens.created_at as token_created_at', 'auth_tokens.last_used_at'])
-      .where('auth_tokens.token_hash', '=', tokenHash)
-      .where('users.is_active', '=', 1)
-      .executeTakeFirst();
+    const row = await this.sessions.tokenUser(tokenHash);
     if (!row) return { kind: 'invalid' };
     const now = this.now();
     const created = Date.parse(row.token_created_at);
     const lastUsed = row.last_used_at ?? created;
     if (!(now - created < this.limits.tokenLifetimeMs) || !(now - lastUsed < this.limits.tokenIdleMs)) {
-      await this.db.kysely.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+      await this.sessions.end(tokenHash);
       this.log.info(`Session expirée de ${field(row.email)}`);
       return { kind: 'invalid' };
     }
     if (now - lastUsed >= TOKEN_TOUCH_MS) {
-      await this.db.kysely
-        .updateTable('auth_tokens')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .execute();
+      await this.sessions.touch(tokenHash, now);
     }
     return { kind: 'ok', auth: { user: userJson(row), tokenHash, role: row.role } };
   }
 
   async logout(auth: AuthenticatedUser): Promise<void> {
-    await this.db.kysely.deleteFrom('auth_tokens').where('token_hash', '=', auth.tokenHash).execute();
+    await this.sessions.end(auth.tokenHash);
     this.log.info(`Déconnexion de ${field(auth.user.email)}`);
   }
 
@@ -386,7 +239,7 @@ export class AuthService {
       return { kind: 'limited', retryAfterMs };
     }
     const row = await this.findUser(email);
-    const code = await newResetCode(this.db.kysely, key, this.now());
+    const code = await this.sessions.newResetCode(key, this.now());
     const minutes = Math.round(this.limits.resetCodeTtlMs / 60_000);
     if (row) {
       this.log.info(`Code de réinitialisation du mot de passe pour ${field(row.email)} : ${code} (valable ${minutes} minutes)`);
@@ -394,12 +247,6 @@ export class AuthService {
       this.log.info(`Demande de code de réinitialisation pour une adresse sans compte : ${field(normaliseEmail(email))}`);
     }
     return { kind: 'ok' };
-  }
-
-  /** The pending reset of this e-mail, locked until the transaction ends where the dialect has row locks. */
-  private async lockedReset(trx: Kysely<Schema>, key: string): Promise<ResetRow | undefined> {
-    const query = trx.selectFrom('password_resets').selectAll().where('account_key', '=', key);
-    return (this.db.adapter.rowLocks ? query.forUpdate() : query).executeTakeFirst();
   }
 
   /**
@@ -420,29 +267,24 @@ export class AuthService {
       return { kind: 'limited', retryAfterMs };
     }
     const verified = await this.db.transaction(async (trx): Promise<boolean> => {
-      const reset = await this.lockedReset(trx, key);
+      const reset = await this.sessions.lockedReset(key, trx);
       if (!reset || reset.code_hash === null) return false;
-      const resets = trx.deleteFrom('password_resets').where('account_key', '=', key);
       if (this.now() - reset.issued_at > this.limits.resetCodeTtlMs) {
-        await resets.execute();
+        await this.sessions.dropReset(trx, key);
         return false;
       }
       if (!sameSecret(sha256Hex(code.trim()), reset.code_hash)) {
         const failed = reset.failed_attempts + 1;
         if (failed >= this.limits.resetTriesPerCode) {
-          await resets.execute();
+          await this.sessions.dropReset(trx, key);
           this.log.warn(`Code de réinitialisation de ${field(normaliseEmail(email))} annulé après ${failed} essais erronés`);
         } else {
-          await trx.updateTable('password_resets').set({ failed_attempts: failed }).where('account_key', '=', key).execute();
+          await this.sessions.countFailedTry(trx, key, failed);
         }
         return false;
       }
       // The code is spent; what remains is the verification, which reset-password needs.
-      await trx
-        .updateTable('password_resets')
-        .set({ code_hash: null, verified_at: this.now(), verified_address: address })
-        .where('account_key', '=', key)
-        .execute();
+      await this.sessions.markVerified(trx, key, this.now(), address);
       return true;
     });
     if (verified) {
@@ -459,20 +301,14 @@ export class AuthService {
    */
   async resetPassword(email: string, newPassword: string, address: string): Promise<boolean> {
     const key = accountKey(email);
-    if (!this.verifiedFrom(await this.lockedReset(this.db.kysely, key), address)) return false;
+    if (!this.verifiedFrom(await this.sessions.lockedReset(key), address)) return false;
     const row = await this.findUser(email);
     if (!row) return false;
     const passwordHash = await hashPassword(newPassword);
     const done = await this.db.transaction(async (trx): Promise<boolean> => {
       // Checked again: another request may have used the verification while hashing.
-      if (!this.verifiedFrom(await this.lockedReset(trx, key), address)) return false;
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: this.isoNow() })
-        .where('id', '=', row.id)
-        .execute();
-      await trx.deleteFrom('password_resets').where('account_key', '=', key).execute();
-      await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+      if (!this.verifiedFrom(await this.sessions.lockedReset(key, trx), address)) return false;
+      await this.sessions.completeReset(trx, key, row.id, passwordHash, this.isoNow());
       return true;
     });
     if (done) this.log.info(`Mot de passe réinitialisé pour ${field(row.email)}`);

@@ -3,6 +3,14 @@ import path from 'node:path';
 import type { z } from 'zod';
 import {
   CHOICE_TYPES,
+  type ControlParameterJson,
+  type DownloadData,
+  type FormJson,
+  type GroupJson,
+  type ModalityJson,
+  type ParameterJson,
+  type ParameterSubjectJson,
+  type SubjectJson,
   type ControlParameterFixture,
   type FormFixture,
   type GroupFixture,
@@ -22,19 +30,6 @@ import {
  *   groups/*.json    one group each, with its forms nested
  */
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
-export interface DownloadData {
-  forms: JsonObject[];
-  parameters: JsonObject[];
-  modalities: JsonObject[];
-  subjects: JsonObject[];
-  parameters_subject: JsonObject[];
-  control_parameters: JsonObject[];
-  group?: JsonObject;
-}
-
 export type CatalogueEntry =
   | { kind: 'form'; identifier: string; data: DownloadData; definition: FormFixture }
   | { kind: 'group'; identifier: string; data: DownloadData; definition: GroupFixture };
@@ -47,11 +42,11 @@ export class FixtureError extends Error {
 }
 
 // Every key, in the order the app lists them, null where the fixture leaves it out.
-function controlParameterJson(c: ControlParameterFixture): JsonObject {
+function controlParameterJson(c: ControlParameterFixture): ControlParameterJson {
   return { id: c.id, parameter_id: c.parameter_id, modality_id: c.modality_id, control_action: c.control_action };
 }
 
-function modalityJson(m: ModalityFixture): JsonObject {
+function modalityJson(m: ModalityFixture): ModalityJson {
   return {
     id: m.id,
     parameter_id: m.parameter_id,
@@ -66,7 +61,7 @@ function modalityJson(m: ModalityFixture): JsonObject {
   };
 }
 
-function parameterJson(p: ParameterFixture): JsonObject {
+function parameterJson(p: ParameterFixture): ParameterJson {
   return {
     id: p.id,
     form: p.form,
@@ -93,7 +88,7 @@ function parameterJson(p: ParameterFixture): JsonObject {
   };
 }
 
-function formJson(f: FormFixture): JsonObject {
+function formJson(f: FormFixture): FormJson {
   return {
     id: f.id,
     identifier: f.identifier,
@@ -113,7 +108,7 @@ function formJson(f: FormFixture): JsonObject {
   };
 }
 
-function parameterSubjectJson(a: ParameterSubjectFixture): JsonObject {
+function parameterSubjectJson(a: ParameterSubjectFixture): ParameterSubjectJson {
   return {
     id: a.id,
     subject_id: a.subject_id,
@@ -127,11 +122,11 @@ function parameterSubjectJson(a: ParameterSubjectFixture): JsonObject {
   };
 }
 
-function subjectJson(s: SubjectFixture): JsonObject {
+function subjectJson(s: SubjectFixture): SubjectJson {
   return { id: s.id, name: s.name, parameters: s.parameters.map(parameterSubjectJson) };
 }
 
-function groupJson(g: GroupFixture): JsonObject {
+function groupJson(g: GroupFixture): GroupJson {
   return {
     id: g.id,
     identifier: g.identifier,

@@ -21,7 +21,7 @@ import { formRoutes } from './routes/forms.ts';
 import { healthRoutes } from './routes/health.ts';
 import { synchronizeRoutes } from './routes/synchronize.ts';
 import { versionRoutes } from './routes/versions.ts';
-import { webFallback, webRoutes } from './routes/web.ts';
+import { contentSecurityPolicies, webFallback, webRoutes } from './routes/web.ts';
 import { RecordStore } from '../db/records/store.ts';
 import type { SynchronisationPayload } from '@velmora/contract';
 import { SubmissionStore } from '../domain/submissions.ts';
@@ -149,10 +149,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     maxAge: 600,
   });
 
+  const policyFor = contentSecurityPolicies(config);
   app.addHook('onSend', async (request, reply, payload) => {
     // The static files set their own; every API answer is private to its request.
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', policyFor(request.url.split('?')[0] ?? '/'));
+    reply.header('Referrer-Policy', 'no-referrer');
     // Refused before its body was read (no token, too large): the connection is not kept for
     // another request, so the rest of that body is never waited for.
     if (!request.raw.complete) reply.header('Connection', 'close');

@@ -121,7 +121,7 @@ export class RecordStore {
             summary.files += 1;
           }
         }
-        rows.push({ id: record.id, json: JSON.stringify(content), file, keys: recordKeys(list, record, responseOf) });
+        rows.push({ id: record.id, content, file, keys: recordKeys(list, record, responseOf) });
       }
       if (rows.length > 0) lists.push({ list, rows });
     }
@@ -131,12 +131,14 @@ export class RecordStore {
     for (const { list, rows } of lists) {
       const claimedOfList = claimed.get(list) ?? new Set<string>();
       const existingOfList = existing.get(list) ?? new Map<string, string>();
-      for (const { id, json, file, keys } of rows) {
+      for (const row of rows) {
+        const { id, file, keys } = row;
         // Taken once: a second record of the same id in this request is compared with the first.
         if (claimedOfList.delete(id)) {
           summary.created += 1;
           changed.get(list)?.add(id);
         } else {
+          const json = jsonOf(row);
           if (existingOfList.get(id) === json) {
             summary.unchanged += 1;
             continue;
@@ -301,10 +303,24 @@ export class RecordStore {
   }
 }
 
+/** A record as it is to be stored; its JSON text is written when first needed, and once. */
+interface RecordRow {
+  id: string;
+  content: object;
+  json?: string;
+  file: StoredFile | null;
+  keys: RecordKeys;
+}
+
 /** The records of one list as they are to be stored, in the order they came. */
 interface ListRows {
   list: ListName;
-  rows: { id: string; json: string; file: StoredFile | null; keys: RecordKeys }[];
+  rows: RecordRow[];
+}
+
+function jsonOf(row: RecordRow): string {
+  row.json ??= JSON.stringify(row.content);
+  return row.json;
 }
 
 /** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
@@ -332,6 +348,25 @@ function jsonText(text: string | null): string {
 }
 
 /**
+ * The rows of one insert as the JSON document PostgreSQL reads them from. Serialised in one pass, in
+ * which each record's JSON is written once and stored as that very text. A \u escape (a control
+ * character or a lone surrogate), which PostgreSQL would decode and then refuse in a text, sends
+ * the records of the part one by one, each such record as a string of its JSON.
+ */
+function recordsDocument(part: readonly { list: ListName; row: RecordRow }[]): string {
+  const document = JSON.stringify(
+    part.map(({ list, row }, n) => ({ n, l: list, i: row.id, c: row.content, f: row.keys.form_id, p: row.keys.parent_id, r: row.keys.response_id })),
+  );
+  if (!document.includes('\\u')) return document;
+  const items = part.map(({ list, row }, n) => {
+    const json = jsonOf(row);
+    const content = json.includes('\\u') ? `"s":${JSON.stringify(json)}` : `"c":${json}`;
+    return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
+  });
+  return `[${items.join(',')}]`;
+}
+
+/**
  * Inserts the records no row has yet, list after list and each in its order, and returns the ids
  * it inserted. A key already taken, by an earlier request or a concurrent one, is left to the caller.
  */
@@ -347,17 +382,11 @@ async function claimRecords(
   if (db.adapter.rowsAsDocument) {
     // One statement for every list: the records travel as one JSON document rather than as one
     // bound value per column and row, which PostgreSQL unpacks far more cheaply than the server
-    // builds. Each record's JSON goes in as it is and comes back out as the same text; one with
-    // a \u escape (a control character or a lone surrogate, which PostgreSQL would not take into
-    // a text) goes in as a string instead.
+    // builds. Each record's JSON goes in as it is and comes back out as the same text.
     const all = lists.flatMap(({ list, rows }) => rows.map((row) => ({ list, row })));
     let submission: { id: number; created: number; unchanged: number } | undefined;
     for (const part of chunks(all, ROWS_PER_DOCUMENT)) {
-      const items = part.map(({ list, row }, n) => {
-        const content = row.json.includes('\\u') ? `"s":${JSON.stringify(row.json)}` : `"c":${row.json}`;
-        return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
-      });
-      const document = `[${items.join(',')}]`;
+      const document = recordsDocument(part);
       // The request's line in submissions comes with the first statement, counted as if every
       // record it did not insert were unchanged; the caller corrects it when that was not so.
       const first = submission === undefined;
@@ -398,14 +427,14 @@ async function claimRecords(
       const inserted = await trx
         .insertInto('records')
         .values(
-          part.map(({ id, json, keys }) => ({
+          part.map((row) => ({
             list,
-            id,
-            content: json,
+            id: row.id,
+            content: jsonOf(row),
             submitted_by: userId,
             received_at: receivedAt,
             updated_at: receivedAt,
-            ...keys,
+            ...row.keys,
           })),
         )
         .onConflict((oc) => oc.columns(['list', 'id']).doNothing())

@@ -32,20 +32,28 @@ export const LINKS: readonly ({ list: ListName } & Link)[] = (Object.entries(REC
   ([list, link]) => (link ? [{ list, ...link }] : []),
 );
 
+const LISTS = Object.keys(RECORD_TREE) as ListName[];
+
+function underResponse(list: ListName): boolean {
+  for (let at = RECORD_TREE[list]?.parent; at !== undefined; at = RECORD_TREE[at]?.parent) if (at === RESPONSES) return true;
+  return false;
+}
+
+// Derived once: these are asked for every record of every synchronisation.
+const PARENT_KEYS = new Map<ListName, string>(LISTS.flatMap((list) => (list !== RESPONSES && RECORD_TREE[list] ? [[list, RECORD_TREE[list].key] as const] : [])));
+const PARENTS_UNDER_RESPONSE = new Map<ListName, ListName>(LISTS.flatMap((list) => (underResponse(list) ? [[list, RECORD_TREE[list]?.parent as ListName] as const] : [])));
+
 /** The key whose value a record's `parent_id` copies; none for a response or a subject. */
 export function parentKey(list: ListName): string | undefined {
-  return list === RESPONSES ? undefined : RECORD_TREE[list]?.key;
+  return PARENT_KEYS.get(list);
 }
 
 /** The parent list of a list below a response (whose records carry its id in `response_id`); undefined otherwise. */
 export function parentUnderResponse(list: ListName): ListName | undefined {
-  for (let at: ListName | undefined = RECORD_TREE[list]?.parent; at !== undefined; at = RECORD_TREE[at]?.parent) {
-    if (at === RESPONSES) return RECORD_TREE[list]?.parent;
-  }
-  return undefined;
+  return PARENTS_UNDER_RESPONSE.get(list);
 }
 
 /** The lists whose parent is this one. */
 export function childLists(list: ListName): ListName[] {
-  return (Object.keys(RECORD_TREE) as ListName[]).filter((child) => RECORD_TREE[child]?.parent === list);
+  return LISTS.filter((child) => RECORD_TREE[child]?.parent === list);
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -33,6 +34,37 @@ function cacheHeaders(root: string) {
 
 function isApiPath(pathname: string): boolean {
   return API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
+
+/** Written by each web build beside its files (scripts/web_headers.ts); a dot file, never served. */
+const POLICY_FILE = '.content-security-policy';
+/** For a folder built without one: its own origin only, never framed. */
+const FALLBACK_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' data: blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+/** An API answer is data: nothing in it may load or run, and no page may frame it. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+function policyOf(dir: string): string {
+  try {
+    return fs.readFileSync(path.join(dir, POLICY_FILE), 'utf8').trim() || FALLBACK_POLICY;
+  } catch {
+    return FALLBACK_POLICY;
+  }
+}
+
+/**
+ * The Content-Security-Policy of an answer by its path: the console's or the app's (as each was
+ * built, with its map tile hosts) for what their folders serve, the API's for everything else.
+ */
+export function contentSecurityPolicies(config: ServerConfig): (pathname: string) => string {
+  const consolePolicy = config.consoleDist ? policyOf(config.consoleDist) : API_POLICY;
+  const appPolicy = config.appDist ? policyOf(config.appDist) : API_POLICY;
+  return (pathname) => {
+    if (isApiPath(pathname)) return API_POLICY;
+    if (pathname === '/console' || pathname.startsWith(CONSOLE_PREFIX)) return consolePolicy;
+    return appPolicy;
+  };
 }
 
 /**
