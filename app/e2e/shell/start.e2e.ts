@@ -41,26 +41,27 @@ beforeAll(async () => {
   appUrl = `http://127.0.0.1:${appPort}/`;
   consoleUrl = `http://127.0.0.1:${consolePort}/console/`;
   apiOrigin = `http://127.0.0.1:${apiPort}`;
-  const child = spawn(process.execPath, [join(REPO_DIR, 'scripts', 'start.mjs')], {
-    cwd: REPO_DIR,
-    env: {
-      ...process.env,
-      VELMORA_APP_PORT: String(appPort),
-      VELMORA_API_PORT: String(apiPort),
-      VELMORA_CONSOLE_PORT: String(consolePort),
-      VELMORA_API_DB: join(workDir, 'api.db'),
-      VELMORA_APP_DIST: join(workDir, 'dist'),
-      VELMORA_CONSOLE_DIST: join(workDir, 'console'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own group: stopping it reaches the servers it started.
-    detached: true,
-  });
-  started = child;
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  // Its build is one of this checkout's builds: not at the same time as another.
+  // Its build is one of this checkout's builds: started only once no other build runs, and
+  // held until it answers.
   await underBuildLock(async () => {
+    const child = spawn(process.execPath, [join(REPO_DIR, 'scripts', 'start.mjs')], {
+      cwd: REPO_DIR,
+      env: {
+        ...process.env,
+        VELMORA_APP_PORT: String(appPort),
+        VELMORA_API_PORT: String(apiPort),
+        VELMORA_CONSOLE_PORT: String(consolePort),
+        VELMORA_API_DB: join(workDir, 'api.db'),
+        VELMORA_APP_DIST: join(workDir, 'dist'),
+        VELMORA_CONSOLE_DIST: join(workDir, 'console'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own group: stopping it reaches the servers it started.
+      detached: true,
+    });
+    started = child;
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     const deadline = Date.now() + 150_000;
     while (!(await answers(appUrl)) || !(await answers(consoleUrl))) {
       if (child.exitCode !== null) throw new Error(`npm start stopped:\n${output}`);

@@ -126,6 +126,7 @@ describe('what comes back from the server', () => {
     await top.locator('.fill-question-label', { hasText: "Nom de l'enquêteur" }).waitFor();
     const field = top.locator('.fill-page[data-current="true"] .velmora-input input:not(.cloned-input)');
     await expect.poll(() => field.inputValue()).toBe('Awa Koné');
+    expect(await top.getByTestId('fill-returned').textContent()).toBe("Commentaire du superviseur : L'âge du chef de ménage est de 4 ans : à vérifier.");
     const summary = page.getByTestId('summary');
     await top.getByRole('button', { name: 'Sommaire' }).click();
     await summary.locator('[data-summary-entry="p-demo-age"]').click();

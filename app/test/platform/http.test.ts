@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient, HttpError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http';
+import { FetchHttpClient, HttpError, HttpTimeoutError, HttpTransportError, retryAfterSeconds } from '../../src/platform/http';
 
 interface Seen {
   method?: string;
@@ -189,5 +189,20 @@ describe('FetchHttpClient', () => {
       expect(response.data).toEqual({ success: true, data: 'x'.repeat(11) });
       expect(calls.length).toBeGreaterThan(5);
     });
+  });
+});
+
+describe('retryAfterSeconds', () => {
+  const now = Date.parse('2025-03-10T14:07:00Z');
+  it.each<[string, string | null, number | undefined]>([
+    ['seconds', '120', 120],
+    ['zero, as at least one second', '0', 1],
+    ['an HTTP date', 'Mon, 10 Mar 2025 14:08:30 GMT', 90],
+    ['a date already past', 'Mon, 10 Mar 2025 14:00:00 GMT', 1],
+    ['no header', null, undefined],
+    ['an unreadable value', 'bientôt', undefined],
+  ])('reads %s', (_name, value, seconds) => {
+    const headers = new Headers(value === null ? {} : { 'Retry-After': value });
+    expect(retryAfterSeconds(headers, now)).toBe(seconds);
   });
 });

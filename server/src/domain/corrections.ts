@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import mime from 'mime';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { type ResponseLists, dropRecords, holdFiles, readResponseLists } from '../db/response_lists.ts';
+import { type ResponseLists, dropRecords, holdFiles, readResponseLists } from '../db/records/lists.ts';
 import type { ReviewTables } from '../db/reviews.ts';
 import type { Schema } from '../db/schema.ts';
 import { STATUS_LABELS } from '@velmora/contract';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { CONSOLE_ROLES, type Role, actorOf } from '../domain/access.ts';
+import { type Role, actorOf } from '../domain/access.ts';
 import type { AuthService, AuthenticatedUser } from '../domain/auth.ts';
 import { ApiError } from '../domain/refusal.ts';
 import { MESSAGES } from './envelope.ts';

@@ -26,7 +26,7 @@ import { RecordStore } from '../db/records/store.ts';
 import type { SynchronisationPayload } from '@velmora/contract';
 import { SubmissionStore } from '../domain/submissions.ts';
 import { ReviewTables } from '../db/reviews.ts';
-import { fileTypes } from '../db/response_lists.ts';
+import { fileTypes } from '../db/records/lists.ts';
 import { CorrectionDesk } from '../domain/corrections.ts';
 import { parseFilter } from '../domain/review.ts';
 import { reviewAccess, reviewForms } from '../domain/review_forms.ts';

@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { appFillEnvironment } from '../../data/controllers/forms/app_fill_environment';
 import { isEditArguments } from '../../data/controllers/forms/recovery_offer';
+import { appCorrections } from '../../data/controllers/app_corrections';
+import './fill/returned.css';
 import { UpdateFillController } from '../../data/controllers/forms/update_fill_controller';
 import { ResponseForm } from '../../data/models/response_form';
 import { useController } from '../../platform/use_controller';
@@ -48,7 +50,9 @@ export const UpdateFillPage = observer(function UpdateFillPage() {
       />
     );
   }
-  return <FillScreen engine={engine} holders={holders} ports={ports} showObservations />;
+  // A response a supervisor sent back keeps their comment in view while it is corrected.
+  const returned = engine.responseForm === null ? undefined : appCorrections().entryFor(engine.responseForm.id);
+  return <FillScreen engine={engine} holders={holders} ports={ports} showObservations notice={returned?.comment} />;
 });
 
 export default UpdateFillPage;

@@ -1,4 +1,4 @@
-import { type AnswerJson, type ResponseJson, type ReviewJson, type ReviewStatus, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
+import { type AnswerJson, type ResponseJson, type ReviewJson, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
 import { parsePosition, parseSurface } from '../../export/geojson.ts';
 import type { ReadAnswer, ReadResponse } from '../../db/records/read.ts';

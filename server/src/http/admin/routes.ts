@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError, MESSAGES, bodyTooLarge, fail, ok } from '../envelope.ts';
+import { ApiError, MESSAGES, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { checkFormDefinition, checkGroupDefinition } from '../../publish/check-definition.ts';
 import { XLSX_TYPE } from '@velmora/contract';
@@ -9,7 +9,7 @@ import { definitionRefused } from '../../domain/refusal.ts';
 import { everyRouteNeeds } from '../guard.ts';
 import { responseJson } from './answers.ts';
 import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
-import { type Actor, CONSOLE_ROLES, actorOf, formScope, mayOnForm, requireOnForm } from '../../domain/access.ts';
+import { type Actor, CONSOLE_ROLES, formScope, mayOnForm, requireOnForm } from '../../domain/access.ts';
 import { Catalogue } from '../../domain/catalogue.ts';
 import { accessRoutes } from './access_routes.ts';
 import { userRoutes } from './user_routes.ts';

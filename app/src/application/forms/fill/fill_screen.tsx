@@ -178,6 +178,8 @@ export interface FillScreenProps {
   ports: FillFlowPorts;
   /** The edit screen shows each question's observation. */
   showObservations: boolean;
+  /** A word to keep in view above the questions: the supervisor's comment on a returned response. */
+  notice?: string | null;
 }
 
 /** The scanner is a screen of its own, loaded when first opened. */
@@ -186,7 +188,7 @@ const CAPTURE_PORTS: CapturePorts = {
 };
 
 /** Header, one page per question, bottom bar and the repeat-group button. */
-export const FillScreen = observer(function FillScreen({ engine, holders, ports, showObservations }: FillScreenProps) {
+export const FillScreen = observer(function FillScreen({ engine, holders, ports, showObservations, notice }: FillScreenProps) {
   const parameters = engine.form?.parameters ?? [];
   // Rebuilt when holders are added or dropped.
   void holders.version;
@@ -195,6 +197,11 @@ export const FillScreen = observer(function FillScreen({ engine, holders, ports,
       <IonPage className="fill-screen">
         <RecoveryMark engine={engine} />
         <Header engine={engine} />
+        {notice && (
+          <p className="fill-returned" data-testid="fill-returned">
+            {'Commentaire du superviseur : ' + notice}
+          </p>
+        )}
         <FillPager
           pageController={engine.pageController}
           count={parameters.length}

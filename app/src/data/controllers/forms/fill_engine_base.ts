@@ -148,6 +148,8 @@ export abstract class FillEngineBase implements FillEngine {
   /** Keeps the copy of this fill after each change; absent without a recovery store. */
   private recovery: RecoveryKeeper | null = null;
   private stopWatching: Lambda[] = [];
+  /** The last attachment answer of each question with its copy form: its content is not parsed again. */
+  private readonly keptAttachments = new Map<string, { answer: AnswerValue; kept: AnswerValue }>();
   /** Every question that entered the list, by id, first copy kept: where a rule brings one back from. */
   private readonly original = new Map<string, ParameterField>();
   private _form: FormModel | null = null;
@@ -360,7 +362,7 @@ export abstract class FillEngineBase implements FillEngine {
       const narrowed = initial.length !== q.modalities.length || initial.some((m, i) => m.id !== q.modalities[i]!.id);
       questions.push(narrowed ? { id: q.id, modalityIds: q.modalities.map((m) => m.id) } : { id: q.id });
       const answer = this.responses.get(q.id);
-      if (answer !== undefined) answers.set(q.id, answerWithoutContent(q.type, answer));
+      if (answer !== undefined) answers.set(q.id, this.keptAnswer(q, answer));
       const observation = this.observations.get(q.id) ?? '';
       if (observation !== '') observations.set(q.id, observation);
     }
@@ -372,6 +374,15 @@ export abstract class FillEngineBase implements FillEngine {
       repeatGroupCounts: this.repeatGroupCounts,
       repeatCountAnswers: this.repeatCountAnswers,
     });
+  }
+
+  private keptAnswer(q: ParameterField, answer: AnswerValue): AnswerValue {
+    if (!isAttachmentType(q.type)) return answer;
+    const known = this.keptAttachments.get(q.id);
+    if (known !== undefined && known.answer === answer) return known.kept;
+    const kept = answerWithoutContent(q.type, answer);
+    this.keptAttachments.set(q.id, { answer, kept });
+    return kept;
   }
 
   /**

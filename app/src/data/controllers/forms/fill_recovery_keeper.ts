@@ -108,7 +108,9 @@ export class RecoveryKeeper {
 
   private kick(): void {
     if (this.running !== null) return;
-    this.running = this.drain().finally(() => {
+    // After the task that changed the fill: a burst of changes (a count adding 200 questions,
+    // a pasted text) is written once, and the change itself is not slowed by the copy.
+    this.running = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.drain()).finally(() => {
       this.running = null;
       if (this.dirty && !this.held) this.kick();
       else if (!this.dirty && !this.failed) this.setPending(false);

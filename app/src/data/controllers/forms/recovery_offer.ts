@@ -7,9 +7,9 @@ import { exceptionText } from '../../../utils/errors';
 import { RoutePaths } from '../../../utils/routes';
 import { LocalRecoveryStore } from '../../datasources/local/fill_recoveries';
 import { LocalDataSource } from '../../datasources/local/local_datasources';
-import type { FillRecovery } from '../../models/fill_recovery';
+import { FillRecovery } from '../../models/fill_recovery';
 import type { FormModel } from '../../models/form_model';
-import type { ResponseForm } from '../../models/response_form';
+import { ResponseForm } from '../../models/response_form';
 import type { FillArguments } from './fill_controller';
 import { errorSnack, type SnackbarPort } from './response_list';
 
@@ -28,7 +28,9 @@ export interface EditArguments {
 }
 
 export function isEditArguments(args: unknown): args is EditArguments {
-  return typeof args === 'object' && args !== null && 'responseForm' in args && 'recovery' in args;
+  if (typeof args !== 'object' || args === null) return false;
+  const { responseForm, recovery } = args as Partial<EditArguments>;
+  return responseForm instanceof ResponseForm && recovery instanceof FillRecovery && recovery.responseFormId === responseForm.id;
 }
 
 /** What the offer reads and removes. */

@@ -1,5 +1,7 @@
+import { LIST_NAMES, type ListName } from '@velmora/contract';
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema.ts';
+import type { Schema } from '../schema.ts';
+import { LINKS, RECORD_TREE, RESPONSES, parentUnderResponse } from './tree.ts';
 
 /**
  * One response with everything that hangs from it, as the eight lists of the synchronisation
@@ -10,24 +12,13 @@ import type { Schema } from './schema.ts';
 type Db = Kysely<Schema>;
 type Json = Record<string, unknown>;
 
-export const RESPONSE_LISTS = [
-  'response_forms',
-  'parameter_responses',
-  'modality_responses',
-  'response_tab_entries',
-  'response_tabs',
-  'response_tab_modalities',
-  'response_subjects',
-  'parameter_response_subjects',
-] as const;
-export type ResponseListName = (typeof RESPONSE_LISTS)[number];
-export type ResponseLists = Record<ResponseListName, Json[]>;
+export type ResponseLists = Record<ListName, Json[]>;
 
 export function emptyLists(): ResponseLists {
-  return Object.fromEntries(RESPONSE_LISTS.map((list) => [list, []])) as unknown as ResponseLists;
+  return Object.fromEntries(LIST_NAMES.map((list) => [list, []])) as unknown as ResponseLists;
 }
 
-async function byParent(db: Db, list: ResponseListName, parentIds: readonly string[], owner: string): Promise<Json[]> {
+async function byParent(db: Db, list: ListName, parentIds: readonly string[], owner: string): Promise<Json[]> {
   if (parentIds.length === 0) return [];
   const rows = await db
     .selectFrom('records')
@@ -40,7 +31,7 @@ async function byParent(db: Db, list: ResponseListName, parentIds: readonly stri
   return rows.map((r) => JSON.parse(r.content) as Json);
 }
 
-async function byId(db: Db, list: ResponseListName, id: string, owner: string): Promise<Json[]> {
+async function byId(db: Db, list: ListName, id: string, owner: string): Promise<Json[]> {
   const rows = await db
     .selectFrom('records')
     .select('content')
@@ -56,20 +47,15 @@ const ids = (records: readonly Json[]) => records.map((r) => String(r.id));
 /** The stored lists of one of the owner's responses; empty lists when it has none of that id. */
 export async function readResponseLists(db: Db, responseId: string, owner: string): Promise<ResponseLists> {
   const lists = emptyLists();
-  lists.response_forms = await byId(db, 'response_forms', responseId, owner);
-  const response = lists.response_forms[0];
+  lists[RESPONSES] = await byId(db, RESPONSES, responseId, owner);
+  const response = lists[RESPONSES][0];
   if (!response) return lists;
-  lists.parameter_responses = await byParent(db, 'parameter_responses', [responseId], owner);
-  lists.modality_responses = await byParent(db, 'modality_responses', ids(lists.parameter_responses), owner);
-  lists.response_tab_entries = await byParent(db, 'response_tab_entries', [responseId], owner);
-  lists.response_tabs = await byParent(db, 'response_tabs', ids(lists.response_tab_entries), owner);
-  lists.response_tab_modalities = await byParent(db, 'response_tab_modalities', ids(lists.response_tabs), owner);
-  const subject = typeof response.response_subject_id === 'string' ? response.response_subject_id : null;
-  if (subject !== null) {
-    lists.response_subjects = await byId(db, 'response_subjects', subject, owner);
-    if (lists.response_subjects.length > 0) {
-      lists.parameter_response_subjects = await byParent(db, 'parameter_response_subjects', [subject], owner);
-    }
+  // Up the tree, the response's follow-up subject; then down from both, parents before children.
+  const up = RECORD_TREE[RESPONSES];
+  const subject = up ? response[up.key] : null;
+  if (up && typeof subject === 'string') lists[up.parent] = await byId(db, up.parent, subject, owner);
+  for (const { list, parent } of LINKS) {
+    if (list !== RESPONSES) lists[list] = await byParent(db, list, ids(lists[parent]), owner);
   }
   return lists;
 }
@@ -80,8 +66,8 @@ export async function readResponseLists(db: Db, responseId: string, owner: strin
  */
 export async function dropRecords(db: Db, previous: ResponseLists, next: ResponseLists, owner: string): Promise<number> {
   let dropped = 0;
-  for (const list of RESPONSE_LISTS) {
-    if (list === 'response_forms' || list === 'response_subjects' || list === 'parameter_response_subjects') continue;
+  for (const list of LIST_NAMES) {
+    if (parentUnderResponse(list) === undefined) continue;
     const kept = new Set(ids(next[list]));
     const gone = ids(previous[list]).filter((id) => !kept.has(id));
     if (gone.length === 0) continue;
