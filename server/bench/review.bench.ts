@@ -11,7 +11,8 @@ import { sql } from 'kysely';
 import { record } from '@velmora/testing/bench_report';
 import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import { type DialectName, openDatabase } from '../src/db/database.ts';
-import { ReviewTables } from '../src/db/reviews.ts';
+import { MIGRATIONS } from '../src/db/migrations/index.ts';
+import { review } from '../src/db/migrations/0007_review.ts';
 import { Publications } from '../src/db/publications.ts';
 import { Accounts } from '../src/db/users.ts';
 import { buildServer } from '../src/http/server.ts';
@@ -60,7 +61,10 @@ async function run(dialect: DialectName): Promise<void> {
   const pg = dialect === 'postgres' ? await createBenchDatabase() : undefined;
   const url = pg?.url ?? path.join(dir, 'bench.db');
   try {
-    const db = await openDatabase(dialect === 'sqlite' ? { dialect, path: url } : { dialect, url });
+    const location = dialect === 'sqlite' ? ({ dialect, path: url } as const) : ({ dialect, url } as const);
+    // Written straight into the tables before the review's migration, the responses then get
+    // their review rows and search index as a database upgraded to it does.
+    const db = await openDatabase(location, { migrations: MIGRATIONS.filter((m) => m.name !== review.name) });
     const started = performance.now();
     try {
       const accounts = new Accounts(db, Date.now);
@@ -68,12 +72,15 @@ async function run(dialect: DialectName): Promise<void> {
       const supervisor = await accounts.add({ ...DEMO_SUPERVISOR_DEFAULTS, role: 'supervisor' });
       await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
       await generate(db, user.id, count, false);
-      // Written straight into the tables, the responses get their review rows as a migration gives them.
-      await db.transaction((trx) => new ReviewTables(db.dialect).backfill(trx));
-      await spread(db);
-      if (dialect === 'postgres') await sql`ANALYZE`.execute(db.kysely);
     } finally {
       await db.close();
+    }
+    const upgraded = await openDatabase(location);
+    try {
+      await spread(upgraded);
+      if (dialect === 'postgres') await sql`ANALYZE`.execute(upgraded.kysely);
+    } finally {
+      await upgraded.close();
     }
     console.log(`${dialect} : ${count} réponses et leurs lignes de revue écrites en ${((performance.now() - started) / 1000).toFixed(1)} s`);
 

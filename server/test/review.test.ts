@@ -241,7 +241,7 @@ describe(`review of responses (${TEST_DIALECT})`, () => {
   });
 
   it('writes each change and its line in the trail in one transaction: when either fails, neither is kept', async () => {
-    const { server, supervisor } = await team();
+    const { server, supervisor, stranger } = await team();
     const db = await server.openDatabase();
     const failWhen = async (table: string, condition: string) => {
       if (TEST_DIALECT === 'sqlite') {
@@ -267,6 +267,11 @@ describe(`review of responses (${TEST_DIALECT})`, () => {
     await expect(db.kysely.updateTable('trail').set({ comment: 'effacé' }).execute()).rejects.toThrow(/Le journal ne se modifie pas/);
     await expect(db.kysely.deleteFrom('trail').execute()).rejects.toThrow(/Le journal ne se modifie pas/);
     expect((await history(server, supervisor, 'r-3')).entries[0]?.comment).toBe('Doublon');
+    // A supervisor's Journal holds the lines of the forms given to them, and their own only.
+    const own = await server.get('/admin/journal', { token: supervisor });
+    expect(own.body.data.entries.map((e: { action: string }) => e.action)).toContain('review.status');
+    const other = await server.get('/admin/journal', { token: stranger.token });
+    expect(other.body.data).toMatchObject({ total: 0, entries: [], actions: [], actors: [] });
   });
 
   it('applies one filter alike to the table, the counts, the map and every export', async () => {

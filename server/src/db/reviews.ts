@@ -72,6 +72,8 @@ export interface TrailRow {
 }
 
 export interface TrailWhere {
+  /** A supervisor's view: the lines of these forms, and their own; null for everything. */
+  visibleTo?: { formKeys: readonly string[]; actorId: string } | null;
   action: string | null;
   actor: string | null;
   formKey: string | null;
@@ -466,6 +468,12 @@ export class ReviewTables {
 
   private trailWhere(db: Db, where: TrailWhere): SelectQueryBuilder<Schema, 'trail', object> {
     let query = db.selectFrom('trail') as SelectQueryBuilder<Schema, 'trail', object>;
+    const visible = where.visibleTo;
+    if (visible) {
+      query = query.where((eb) =>
+        visible.formKeys.length > 0 ? eb.or([eb('form_key', 'in', [...visible.formKeys]), eb('actor_id', '=', visible.actorId)]) : eb('actor_id', '=', visible.actorId),
+      );
+    }
     if (where.action !== null) query = query.where((eb) => eb.or([eb('action', '=', where.action as string), eb('action', 'like', `${where.action}.%`)]));
     if (where.actor !== null) query = query.where('actor_email', '=', where.actor);
     if (where.formKey !== null) query = query.where('form_key', '=', where.formKey);
@@ -495,9 +503,10 @@ export class ReviewTables {
   }
 
   /** The distinct actions and actors of the trail, for the Journal's filter lists. */
-  async trailFacets(db: Db): Promise<{ actions: string[]; actors: string[] }> {
-    const actions = await db.selectFrom('trail').select('action').distinct().orderBy('action').execute();
-    const actors = await db.selectFrom('trail').select('actor_email').distinct().orderBy('actor_email').execute();
+  async trailFacets(db: Db, where: TrailWhere): Promise<{ actions: string[]; actors: string[] }> {
+    const seen = { ...where, action: null, actor: null };
+    const actions = await this.trailWhere(db, seen).select('action').distinct().orderBy('action').execute();
+    const actors = await this.trailWhere(db, seen).select('actor_email').distinct().orderBy('actor_email').execute();
     return { actions: actions.map((r) => r.action), actors: actors.map((r) => r.actor_email) };
   }
 }

@@ -96,11 +96,16 @@ export const review: Migration = {
         FOR EACH STATEMENT EXECUTE FUNCTION trail_frozen()`.execute(db);
     }
 
+    // The responses already there: received, in their arrival order, with their search text.
+    await new ReviewTables(dialect).backfill(db);
+
     // The free search reads an index of the texts' trigrams where the database has one: FTS5 in
     // SQLite, kept by triggers; pg_trgm in PostgreSQL, when the extension may be created here
     // (else the search reads the texts themselves, slower but the same).
     if (dialect === 'sqlite') {
       await sql`CREATE VIRTUAL TABLE reviews_search USING fts5(search, content='reviews', content_rowid='seq', tokenize='trigram')`.execute(db);
+      // Built once from the texts written above, then kept by the triggers.
+      await sql`INSERT INTO reviews_search(reviews_search) VALUES ('rebuild')`.execute(db);
       await sql`CREATE TRIGGER reviews_search_insert AFTER INSERT ON reviews BEGIN
         INSERT INTO reviews_search(rowid, search) VALUES (new.seq, new.search); END`.execute(db);
       await sql`CREATE TRIGGER reviews_search_delete AFTER DELETE ON reviews BEGIN
@@ -117,8 +122,5 @@ export const review: Migration = {
         await sql`CREATE INDEX reviews_search_trigrams ON reviews USING gin (search gin_trgm_ops)`.execute(db);
       }
     }
-
-    // The responses already there: received, in their arrival order, with their search text.
-    await new ReviewTables(dialect).backfill(db);
   },
 };

@@ -8,7 +8,8 @@ import { ApiError, ok } from '../envelope.ts';
 import { csvField } from '../../export/csv.ts';
 import { put, finish, readableFrom } from '../../export/stream.ts';
 import { parseBody } from '../context.ts';
-import { type AdminContext, requireEntry, supervisorOf } from './context.ts';
+import { type AdminContext, actorOfRequest, requireEntry, supervisorOf } from './context.ts';
+import { formScope } from '../../domain/access.ts';
 
 /**
  * The review of responses: status changes one by one or for several, corrections of an answer,
@@ -179,18 +180,25 @@ export const reviewRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
     });
   });
 
+  /** An administrator reads the whole trail; a supervisor the lines of the forms given to them, and their own. */
+  const visibility = async (request: FastifyRequest) => {
+    const actor = actorOfRequest(request);
+    const keys = await publications.access.keysIn(formScope(actor));
+    return keys === null ? null : { formKeys: [...keys], actorId: actor.id };
+  };
+
   app.get('/journal', async (request) => {
-    const where = parseTrailQuery(request.query, config.adminPageSizeMax);
+    const where = { ...parseTrailQuery(request.query, config.adminPageSizeMax), visibleTo: await visibility(request) };
     const [total, rows, facets] = await Promise.all([
       reviewTables.trailCount(db.kysely, where),
       reviewTables.trailPage(db.kysely, where, (where.page - 1) * where.pageSize, where.pageSize),
-      reviewTables.trailFacets(db.kysely),
+      reviewTables.trailFacets(db.kysely, where),
     ]);
     return ok('Journal.', { total, page: where.page, page_size: where.pageSize, entries: rows.map(trailJson), ...facets });
   });
 
   app.get('/journal.csv', async (request, reply) => {
-    const where = parseTrailQuery(request.query, Number.MAX_SAFE_INTEGER);
+    const where = { ...parseTrailQuery(request.query, Number.MAX_SAFE_INTEGER), visibleTo: await visibility(request) };
     const body = readableFrom(async (out) => {
       await put(out, `\uFEFF${TRAIL_COLUMNS.join(',')}\r\n`);
       let after = -1;
