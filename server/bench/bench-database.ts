@@ -9,7 +9,9 @@ import pg from 'pg';
 
 export const ADMIN_URL = process.env.VELMORA_TEST_PG_URL || 'postgres://velmora:velmora@127.0.0.1:5432/postgres';
 const PREFIX = 'velmora_bench_';
-const DROP_ATTEMPTS = 30;
+/** Autovacuum may work for minutes on a fresh database of millions of rows, and only a superuser may end it. */
+const DROP_ATTEMPTS = 150;
+const DROP_PAUSE_MS = 2000;
 
 export async function adminQuery<Row extends Record<string, unknown> = Record<string, unknown>>(text: string): Promise<Row[]> {
   const client = new pg.Client({ connectionString: ADMIN_URL, connectionTimeoutMillis: 10_000 });
@@ -38,7 +40,7 @@ export async function dropDatabase(name: string): Promise<void> {
       return;
     } catch (error) {
       if (attempt >= DROP_ATTEMPTS) throw new Error(`database ${name} could not be dropped: ${(error as Error).message}`);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, DROP_PAUSE_MS));
     }
   }
 }

@@ -160,10 +160,13 @@ export async function generate(db: Database, userId: string, count: number, medi
 
 /**
  * What a CSV export reads from PostgreSQL, as one COPY: for each stored record its list, id,
- * parent, response and the fields of its JSON that the tables show. Run by psql's `\copy`, it is
- * the pace the database itself gives these fields.
+ * parent, response and the fields of its JSON that the tables show, each record's JSON read once.
+ * Run by psql's `\copy`, it is the pace the database itself gives these fields.
  */
-export const SAME_FIELDS_QUERY = `SELECT r.list, r.id, r.parent_id, r.response_id, u.email, r.received_at,
+export const SAME_FIELDS_QUERY = `SELECT r.list, r.id, r.parent_id, r.response_id, r.received_at,
   c ->> 'created_at', c ->> 'response_subject_id', c ->> 'parameter_id', c ->> 'value', c ->> 'modality_id',
   c ->> 'repeat_group', c ->> 'temporal_id'
-  FROM records r LEFT JOIN users u ON u.id = r.submitted_by CROSS JOIN LATERAL (SELECT r.content::jsonb AS c) j`;
+  FROM records r CROSS JOIN LATERAL (SELECT r.content::jsonb AS c) j`;
+
+/** The stored records as they are, with no field taken out of their JSON: the floor of any read. */
+export const STORED_RECORDS_QUERY = 'SELECT list, id, parent_id, response_id, content FROM records';

@@ -18,7 +18,7 @@ import { Accounts } from '../src/db/users.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import { type DialectName, openDatabase } from '../src/db/database.ts';
 import { createBenchDatabase, postgresReachable } from './bench-database.ts';
-import { FORM, INSTANCES, SAME_FIELDS_QUERY, definition, generate } from './export-data.ts';
+import { FORM, INSTANCES, SAME_FIELDS_QUERY, STORED_RECORDS_QUERY, definition, generate } from './export-data.ts';
 
 const TARGET_MB = 256;
 const COPY_RATIO = 0.8;
@@ -160,11 +160,11 @@ async function measureExport(url: string, kind: Kind, count: number): Promise<Me
   }
 }
 
-/** Seconds psql takes to `\copy` the fields a CSV export reads out of the database. */
-function copySeconds(url: string): Promise<number> {
+/** Seconds psql takes to `\copy` what `query` selects out of the database. */
+function copySeconds(url: string, query: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('psql', ['--no-psqlrc', '-v', 'ON_ERROR_STOP=1', '-q', '-d', url, '-c', `\\copy (${SAME_FIELDS_QUERY}) TO '/dev/null'`], {
+    const child = spawn('psql', ['--no-psqlrc', '-v', 'ON_ERROR_STOP=1', '-q', '-d', url, '-c', `\\copy (${query}) TO '/dev/null'`], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
@@ -222,8 +222,17 @@ async function run({ dialect, count, media, kinds: measured }: Dataset): Promise
         pass: true,
       });
       if (kind === 'csv' && dialect === 'postgres') {
-        const copy = count / (await copySeconds(url));
+        const copy = count / (await copySeconds(url, SAME_FIELDS_QUERY));
+        const stored = count / (await copySeconds(url, STORED_RECORDS_QUERY));
         const ratio = rate / copy;
+        await record({
+          name: `${name}_copy_records_rate`,
+          value: stored,
+          unit: 'rép./s',
+          ratio: rate / stored,
+          target: 'rapporté : \\copy par psql des enregistrements tels qu’ils sont stockés ; le ratio est export ÷ copy',
+          pass: true,
+        });
         await record({
           name: `${name}_copy_rate`,
           value: copy,
