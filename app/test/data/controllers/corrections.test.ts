@@ -118,7 +118,7 @@ describe('corrections coming back', () => {
     DatabaseService.provide(new DatabaseService(openNodeDatabase));
     await DatabaseService.instance.database;
     expect(await new LocalDataSource().getResponseForms([id])).toEqual([]);
-    await env.download('FC-DEMO01');
+    expect(await new LocalDataSource().getListOfForms()).toEqual([]);
 
     const list = corrections();
     await list.refresh();
