@@ -45,7 +45,7 @@ describe('publishing from the console', () => {
     await publish(join(FIXTURES, 'FC-CASSE01.json'));
     const box = page.locator('.error-box');
     await box.waitFor();
-    expect(await box.locator('p.error').textContent()).toMatch(/^Définition invalide : \d+ problème\(s\)\.$/);
+    expect(await box.locator('p.error').textContent()).toMatch(/^Définition invalide : \d+ problèmes\.$/);
     const rows = box.locator('table.problems tbody tr');
     expect(await rows.count()).toBeGreaterThanOrEqual(2);
     const cells = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
@@ -68,8 +68,8 @@ describe('publishing from the console', () => {
     await page.getByLabel('Fichier à publier').setInputFiles({ name: 'faux.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('pas un classeur') });
     await page.getByRole('button', { name: 'Publier', exact: true }).click();
     const box = page.locator('.error-box');
-    await box.getByText('Définition invalide : 1 problème(s).').waitFor();
-    expect(await box.locator('table.problems tbody tr').textContent()).toContain('fichier illisible');
+    await box.getByText('Définition invalide : 1 problème.').waitFor();
+    expect(await box.locator('table.problems tbody tr').textContent()).toBe('Classeurfichier illisible : ce n’est pas un classeur Excel (.xlsx)');
     page.off('request', listen);
     expect(uploads).toEqual(['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
   });

@@ -192,19 +192,19 @@ test('a workbook published in the console, filled and sent from the phone, shows
   const download = await downloading;
   const [header, ...records] = parseCsv((await readFile((await download.path())!, 'utf8')).replace(/^\uFEFF/, ''));
   expect(records).toHaveLength(1);
-  const answer = (label: string) => {
-    const at = header!.indexOf(label);
-    expect(at, `column « ${label} » in ${JSON.stringify(header)}`).toBeGreaterThanOrEqual(0);
+  const answer = (column: string) => {
+    const at = header!.indexOf(column);
+    expect(at, `column « ${column} » in ${JSON.stringify(header)}`).toBeGreaterThanOrEqual(0);
     return records[0]![at];
   };
   expect(answer('formulaire')).toBe(IDENTIFIER);
-  expect(answer('créée par')).toContain(ENUMERATOR.email);
-  expect(answer('Nom de l’enquêteur')).toBe(NAME);
-  expect(answer('Région')).toBe('Nord');
-  expect(answer('Région (noms)')).toBe('nord');
-  expect(answer('Département')).toBe('Savane');
-  expect(answer('Le ménage cultive-t-il un champ ?')).toBe('Non');
-  expect(answer('Âge du chef de ménage')).toBe('42');
+  expect(answer('cree_par')).toContain(ENUMERATOR.email);
+  expect(answer('nom_enqueteur')).toBe(NAME);
+  expect(answer('region')).toBe('Nord');
+  expect(answer('region_noms')).toBe('nord');
+  expect(answer('departement')).toBe('Savane');
+  expect(answer('cultive_champ')).toBe('Non');
+  expect(answer('age_chef')).toBe('42');
 
   expect(phoneLines.filter((l) => l.startsWith('pageerror:'))).toEqual([]);
   expect(deskLines.filter((l) => l.startsWith('pageerror:'))).toEqual([]);

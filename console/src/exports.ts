@@ -1,5 +1,6 @@
 import { EXPORT_KINDS, type ExportKey } from '@velmora/contract';
 import mime from 'mime/lite';
+import { TIME_ZONE } from './format';
 
 /** The export downloads of a form, and the names their files are saved under. */
 
@@ -16,6 +17,7 @@ export interface ExportKind {
 const SAVED: Record<ExportKey, Omit<ExportKind, 'key' | 'route'>> = {
   responses_csv: { label: 'CSV des réponses', stem: 'reponses', extension: 'csv' },
   repeat_groups_csv: { label: 'CSV des groupes répétés', stem: 'groupes-repetes', extension: 'csv' },
+  dictionary_csv: { label: 'Dictionnaire des colonnes (CSV)', stem: 'dictionnaire', extension: 'csv' },
   xlsx: { label: 'Classeur XLSX', stem: 'reponses', extension: 'xlsx' },
   geojson: { label: 'GeoJSON', stem: 'positions', extension: 'geojson' },
   media_zip: { label: 'Médias (ZIP)', stem: 'medias', extension: 'zip' },
@@ -23,9 +25,14 @@ const SAVED: Record<ExportKey, Omit<ExportKind, 'key' | 'route'>> = {
 
 export const EXPORTS: readonly ExportKind[] = EXPORT_KINDS.map(({ key, file }) => ({ key, route: file, ...SAVED[key] }));
 
-/** `query` is the filter's query text ("?status=…", or ''): every export follows the table's filter. */
-export function exportPath(identifier: string, kind: ExportKind, query = ''): string {
-  return `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}${query}`;
+/**
+ * `query` is the filter's query text ("?status=…", or ''): every export follows the table's filter.
+ * The workbook also gets the console's zone, which it gives the server's times in and names in its headers.
+ */
+export function exportPath(identifier: string, kind: ExportKind, query = '', timeZone: string = TIME_ZONE): string {
+  const path = `/admin/forms/${encodeURIComponent(identifier)}/export/${kind.route}${query}`;
+  if (kind.key !== 'xlsx') return path;
+  return `${path}${query === '' ? '?' : '&'}fuseau=${encodeURIComponent(timeZone)}`;
 }
 
 /** Keeps a name to what every file system accepts. */

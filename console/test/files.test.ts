@@ -24,8 +24,11 @@ describe('export file names', () => {
     expect(safeFilePart(text)).toBe(expected);
   });
 
-  it('escapes the identifier in the route', () => {
+  it('escapes the identifier in the route, and gives the workbook the console’s zone', () => {
     expect(exportPath('FC 1/2', EXPORTS[0])).toBe('/admin/forms/FC%201%2F2/export/responses.csv');
+    const xlsx = EXPORTS.find((kind) => kind.key === 'xlsx')!;
+    expect(exportPath('FC-DEMO01', xlsx, '', 'Europe/Paris')).toBe('/admin/forms/FC-DEMO01/export/responses.xlsx?fuseau=Europe%2FParis');
+    expect(exportPath('FC-DEMO01', xlsx, '?status=validated', 'UTC')).toBe('/admin/forms/FC-DEMO01/export/responses.xlsx?status=validated&fuseau=UTC');
   });
 });
 

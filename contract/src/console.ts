@@ -99,7 +99,13 @@ export type Response = z.infer<typeof ResponseSchema>;
 export const MeSchema = z.object({ user: UserSchema });
 export const FormListSchema = z.object({ forms: z.array(FormSummarySchema), groups: z.array(GroupSummarySchema) });
 export type FormList = z.infer<typeof FormListSchema>;
-export const PublishedSchema = z.object({ identifier: z.string(), replaced: z.boolean().nullish(), version: z.number().nullish() });
+export const PublishedSchema = z.object({
+  identifier: z.string(),
+  replaced: z.boolean().nullish(),
+  version: z.number().nullish(),
+  /** What a workbook leaves out without being wrong (an optional sheet it lacks). */
+  notices: z.array(z.string()).nullish(),
+});
 export const PublishStateSchema = z.object({ identifier: z.string(), published: z.boolean() });
 export const FormDetailSchema = z.object({ form: FormSummarySchema, columns: z.array(ColumnSchema), definition: z.unknown() });
 export type FormDetail = z.infer<typeof FormDetailSchema>;
@@ -211,7 +217,7 @@ export const VersionListSchema = z.object({ versions: z.array(VersionSchema) });
 export const VersionDefinitionSchema = z.object({ version: z.number(), definition: z.unknown() });
 export const RestoredSchema = z.object({ identifier: z.string(), version: z.number() });
 export const DeletedSchema = z.object({ identifier: z.string(), deleted: z.boolean() });
-export const PreviewSchema = z.object({ definition: z.unknown() });
+export const PreviewSchema = z.object({ definition: z.unknown(), notices: z.array(z.string()).nullish() });
 
 /** What the server sends, typed by what the console accepts: the inputs of the schemas above. */
 export type FormSummaryJson = z.input<typeof FormSummarySchema>;

@@ -77,36 +77,44 @@ function payload() {
   ]);
 }
 
-/** r-1's row by header: [CSV text, XLSX value]. */
-const R1: [string, string, string | number][] = [
-  ['réponse', 'r-1', 'r-1'],
+const at = (iso: string) => new Date(`${iso}Z`);
+const WKT = 'POLYGON((2.391 6.37, 2.39 6.371, 2.39 6.37, 2.391 6.37))';
+
+/** r-1's row by column: [CSV text, XLSX value (a Date for a date cell), XLSX header when it names a zone]. */
+const R1: [string, string, string | number | Date, string?][] = [
+  ['reponse', 'r-1', 'r-1'],
   ['formulaire', FORM, FORM],
-  ['créée par', 'demo@velmora.local', 'demo@velmora.local'],
-  ['créée le', '2025-06-15T09:00:00.000', '2025-06-15T09:00:00.000'],
-  ['reçue le', '2025-06-15T08:00:00.000Z', '2025-06-15T08:00:00.000Z'],
+  ['cree_par', 'demo@velmora.local', 'demo@velmora.local'],
+  ['cree_le', '2025-06-15T09:00:00.000', at('2025-06-15T09:00:00.000'), 'cree_le (heure du téléphone)'],
+  // Received at 08:00 UTC: 10:00 in Paris, the zone the console asked for.
+  ['recue_le', '2025-06-15T08:00:00.000Z', at('2025-06-15T10:00:00.000'), 'recue_le (Europe/Paris)'],
   ['sujet', '', ''],
   ['statut', 'Reçue', 'Reçue'],
-  ['réponses corrigées', '', ''],
-  ['Nom du répondant', NAME, NAME],
-  ['Âge', '42', 42],
-  ['Poids (kg)', '61.5', 61.5],
-  ['Marié ?', 'Oui', 'Oui'],
-  ['Marié ? (noms)', 'oui', 'oui'],
-  ['Région', 'Région « Nord »', 'Région « Nord »'],
-  ['Région (noms)', 'nord', 'nord'],
-  ['Cultures', 'Maïs | Mil', 'Maïs | Mil'],
-  ['Cultures (noms)', 'mais | mil', 'mais | mil'],
-  ['Photo', 'r-1/photo.jpg', 'r-1/photo.jpg'],
-  ['Message vocal', 'r-1/voix.m4a', 'r-1/voix.m4a'],
-  ['Vidéo', '', ''],
-  ['Pièce jointe', 'r-1/piece.pdf', 'r-1/piece.pdf'],
-  ['Début', '2025-06-15T09:00:00.000', '2025-06-15T09:00:00.000'],
-  ['Jour', '2025-06-15', '2025-06-15'],
-  ['Heure', '09:30', '09:30'],
-  ['Position', POSITION, POSITION],
-  ['Code QR', "'=1+1", '=1+1'],
-  ['Champ', SURFACE, SURFACE],
-  ["Nombre d'enfants", '2', 2],
+  ['corrigees', '', ''],
+  ['nom', NAME, NAME],
+  ['age', '42', 42],
+  ['poids', '61.5', 61.5],
+  ['marie', 'Oui', 'Oui'],
+  ['marie_noms', 'oui', 'oui'],
+  ['region', 'Région « Nord »', 'Région « Nord »'],
+  ['region_noms', 'nord', 'nord'],
+  ['cultures', 'Maïs | Mil', 'Maïs | Mil'],
+  ['cultures_noms', 'mais | mil', 'mais | mil'],
+  ['photo', 'r-1/photo.jpg', 'r-1/photo.jpg'],
+  ['voix', 'r-1/voix.m4a', 'r-1/voix.m4a'],
+  ['clip', '', ''],
+  ['piece', 'r-1/piece.pdf', 'r-1/piece.pdf'],
+  ['quand', '2025-06-15T09:00:00.000', at('2025-06-15T09:00:00.000'), 'quand (heure du téléphone)'],
+  ['jour', '2025-06-15', at('2025-06-15T00:00:00.000')],
+  ['heure', '09:30', at('1899-12-30T09:30:00.000'), 'heure (heure du téléphone)'],
+  ['lieu_latitude', '6.37', 6.37],
+  ['lieu_longitude', '2.39', 2.39],
+  ['lieu_precision', '4.2', 4.2],
+  ['code', "'=1+1", '=1+1'],
+  ['champ_superficie_m2', '812.5', 812.5],
+  ['champ_perimetre_m', '120.25', 120.25],
+  ['champ_wkt', WKT, WKT],
+  ['nb_enfants', '2', 2],
 ];
 
 async function published(): Promise<{ server: TestServer; token: string }> {
@@ -126,7 +134,7 @@ async function bytes(server: TestServer, token: string, file: string): Promise<{
 }
 
 describe('exports of synchronised responses', () => {
-  it('write the responses CSV and XLSX with the same cells, formulas neutralised', async () => {
+  it('write every question type as an analyst reads it: columns in CSV, cell types in XLSX, formulas neutralised', async () => {
     const { server, token } = await published();
     const csv = await bytes(server, token, 'responses.csv');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -136,21 +144,54 @@ describe('exports of synchronised responses', () => {
     expect(more).toEqual([]);
     expect(header).toEqual(R1.map(([h]) => h));
     for (const [index, [name, text]] of R1.entries()) expect(first[index], `CSV ${name}`).toBe(text);
-    expect(second[header.indexOf('réponse')]).toBe('r-2');
-    expect(second[header.indexOf('Nom du répondant')]).toBe("'@SUM(A1)");
-    expect(second[header.indexOf('Âge')]).toBe('environ 30');
+    expect(second[header.indexOf('reponse')]).toBe('r-2');
+    expect(second[header.indexOf('nom')]).toBe("'@SUM(A1)");
+    expect(second[header.indexOf('age')]).toBe('environ 30');
+    expect(second[header.indexOf('lieu_latitude')]).toBe('');
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await bytes(server, token, 'responses.xlsx?fuseau=Europe%2FParis')).body as never);
+    expect(workbook.worksheets.map((w) => w.name)).toEqual(['réponses', 'groupes répétés', 'dictionnaire']);
+    const sheet = workbook.getWorksheet('réponses');
+    if (!sheet) throw new Error('feuille « réponses » absente');
+    for (const [index, [name, , value, xlsxHeader]] of R1.entries()) {
+      expect(sheet.getRow(1).getCell(index + 1).value, `en-tête ${name}`).toBe(xlsxHeader ?? name);
+      const cell = sheet.getRow(2).getCell(index + 1);
+      const type = value instanceof Date ? ExcelJS.ValueType.Date : typeof value === 'number' ? ExcelJS.ValueType.Number : value === '' ? ExcelJS.ValueType.Null : ExcelJS.ValueType.String;
+      expect(cell.type, `type XLSX de ${name}`).toBe(type);
+      expect(cell.value ?? '', `XLSX ${name}`).toEqual(value);
+    }
+    expect(sheet.getRow(3).getCell(header.indexOf('nom') + 1).value).toBe('@SUM(A1)');
+    const instances = workbook.getWorksheet('groupes répétés');
+    expect(instances?.getRow(3).getCell(5).value).toBe('+Éloi');
+    expect((await server.get(`/admin/forms/${FORM}/export/responses.xlsx?fuseau=Mars%2FOlympus`, { token })).status).toBe(400);
+  });
+
+  it('describe each column in the dictionary, as CSV and as the workbook’s last sheet', async () => {
+    const { server, token } = await published();
+    const rows = parseCsv((await bytes(server, token, 'dictionnaire.csv')).body.toString('utf8').slice(1));
+    expect(rows[0]).toEqual(['tableau', 'colonne', 'question', 'libellé', 'type', 'modalités', 'format']);
+    const byColumn = new Map(rows.slice(1).map((row) => [`${row[0]}/${row[1]}`, row]));
+    expect(byColumn.get('réponses/region')).toEqual([
+      'réponses',
+      'region',
+      'region',
+      'Région',
+      'choix_unique',
+      'nord = Région « Nord » | sud = Sud',
+      'libellés des modalités choisies, séparés par « | »',
+    ]);
+    expect(byColumn.get('réponses/lieu_precision')?.slice(2, 5)).toEqual(['lieu', 'Position (précision)', 'position']);
+    expect(byColumn.get('groupes répétés/vaccine_noms')?.slice(2, 5)).toEqual(['vaccine', 'Vacciné ? (noms)', 'binaire']);
+    // Every column of both tables, and nothing else.
+    const csvHeader = parseCsv((await bytes(server, token, 'responses.csv')).body.toString('utf8').slice(1))[0] ?? [];
+    expect(rows.slice(1).filter((row) => row[0] === 'réponses').map((row) => row[1])).toEqual(csvHeader);
 
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load((await bytes(server, token, 'responses.xlsx')).body as never);
-    const sheet = workbook.getWorksheet('réponses');
-    if (!sheet) throw new Error('feuille « réponses » absente');
-    for (const [index, [name, , value]] of R1.entries()) {
-      expect(sheet.getRow(1).getCell(index + 1).value, `en-tête ${name}`).toBe(name);
-      expect(sheet.getRow(2).getCell(index + 1).value ?? '', `XLSX ${name}`).toEqual(value);
-    }
-    expect(sheet.getRow(3).getCell(header.indexOf('Nom du répondant') + 1).value).toBe('@SUM(A1)');
-    const instances = workbook.getWorksheet('groupes répétés');
-    expect(instances?.getRow(3).getCell(5).value).toBe('+Éloi');
+    const dictionary = workbook.getWorksheet('dictionnaire');
+    expect(dictionary?.rowCount).toBe(rows.length);
+    expect(dictionary?.getRow(2).values).toEqual([undefined, ...(rows[1] ?? []).map((v) => (v === '' ? undefined : v))]);
   });
 
   it('write one row per repeat-group instance keyed by the response', async () => {
@@ -158,7 +199,7 @@ describe('exports of synchronised responses', () => {
     const csv = await bytes(server, token, 'repeat_groups.csv');
     const rows = parseCsv(csv.body.toString('utf8').slice(1));
     expect(rows).toEqual([
-      ['réponse', 'groupe', 'instance', 'réponses corrigées', "Prénom de l'enfant", 'Vacciné ?', 'Vacciné ? (noms)'],
+      ['reponse', 'groupe', 'instance', 'corrigees', 'prenom', 'vaccine', 'vaccine_noms'],
       ['r-1', 'enfants', '1', '', 'Aïcha', 'Oui', 'oui'],
       ['r-1', 'enfants', '2', '', "'+Éloi", 'Non', 'non'],
     ]);
@@ -173,7 +214,13 @@ describe('exports of synchronised responses', () => {
     expect(geo.type).toBe('FeatureCollection');
     const point = geo.features.find((f) => f.geometry.type === 'Point');
     expect(point?.geometry.coordinates).toEqual([2.39, 6.37]);
-    expect(Object.values(point?.properties ?? {})).toContain(NAME);
+    expect(point?.properties).toMatchObject({ nom: NAME, age: 42, poids: 61.5, lieu_latitude: 6.37, champ_superficie_m2: 812.5 });
+    // A number left unanswered is null, never "".
+    const located = responsesPayload(FORM, [{ id: 'r-3', answers: [{ question: 'lieu', value: POSITION }] }]);
+    expect((await server.post('/base/forms/synchronize/base', located, { token: await server.login() })).status).toBe(200);
+    const again = JSON.parse((await bytes(server, token, 'responses.geojson')).body.toString('utf8')) as typeof geo;
+    const third = again.features.find((f) => f.properties.reponse === 'r-3');
+    expect(third?.properties).toMatchObject({ age: null, poids: null, champ_superficie_m2: null, nom: '', jour: '' });
     const polygon = geo.features.find((f) => f.geometry.type === 'Polygon');
     expect((polygon?.geometry.coordinates as number[][][])[0]).toHaveLength(4);
     expect(geo.features).toHaveLength(2);
@@ -217,7 +264,7 @@ describe('exports of synchronised responses', () => {
     expect((await server.post('/base/forms/synchronize/base', answerOnly, { token: device })).status).toBe(200);
     const cultures = async () => {
       const rows = parseCsv((await bytes(server, token, 'responses.csv')).body.toString('utf8').slice(1));
-      const column = rows[0]?.indexOf('Cultures (noms)') ?? -1;
+      const column = rows[0]?.indexOf('cultures_noms') ?? -1;
       return Object.fromEntries(rows.slice(1).map((row) => [row[0], row[column]]));
     };
     expect(await cultures()).toEqual({ 'r-a': 'riz', 'r-b': '' });

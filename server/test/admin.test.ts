@@ -117,7 +117,7 @@ describe('supervisor routes', () => {
     ]);
     const refused = await server.post('/admin/forms', broken, { token });
     expect(refused.status).toBe(400);
-    expect(refused.body.message).toMatch(/^Définition invalide : \d+ problème\(s\)\.$/);
+    expect(refused.body.message).toBe(`Définition invalide : ${refused.body.data.problems.length} problèmes.`);
     const paths = refused.body.data.problems.map((p: { path: string }) => p.path);
     expect(paths).toEqual(expect.arrayContaining(['parameters[0].modalities', 'parameters[1].type']));
     expect((await download(server, enumerator, 'FC-CASSE01')).status).toBe(404);
@@ -141,7 +141,7 @@ describe('supervisor routes', () => {
     const answer = await upload(bytes);
     const body = (await answer.json()) as { data: { identifier: string; replaced: boolean } };
     expect(answer.status).toBe(200);
-    expect(body.data).toEqual({ identifier: 'FC-EXEMPLE01', replaced: false, version: 1 });
+    expect(body.data).toEqual({ identifier: 'FC-EXEMPLE01', replaced: false, version: 1, notices: [] });
     const got = await download(server, await server.login(), 'FC-EXEMPLE01');
     expect(got.status).toBe(200);
     expect(new Set(got.body.data.parameters.map((p: { type: string }) => p.type)).size).toBe(17);
@@ -193,8 +193,10 @@ describe('supervisor routes', () => {
     ]);
     expect(page.body.data.responses[0].answers[questionId('FC-VER01', 'ville')].text).toBe('Lomé');
     const csv = await server.get('/admin/forms/FC-VER01/export/responses.csv', { token });
-    expect(csv.text.split('\r\n')[0]).toContain('Ville de naissance');
+    expect(csv.text.split('\r\n')[0]).toContain(',ville');
     expect(csv.text.split('\r\n')[1]).toContain('Lomé');
+    const dictionary = await server.get('/admin/forms/FC-VER01/export/dictionnaire.csv', { token });
+    expect(dictionary.text).toContain('réponses,ville,ville,Ville de naissance,texte');
 
     const hidden = await server.post('/admin/forms/FC-VER01/unpublish', undefined, { token });
     expect(hidden.body.data).toEqual({ identifier: 'FC-VER01', published: false });

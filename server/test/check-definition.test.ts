@@ -343,7 +343,7 @@ describe('checkGroupDefinition', () => {
     {
       name: 'a group without forms',
       edit: (g) => (g.forms = []),
-      expected: [{ path: 'forms', message: 'la liste doit contenir au moins 1 élément(s)' }],
+      expected: [{ path: 'forms', message: 'liste vide : au moins un élément attendu' }],
     },
   ];
 

@@ -101,61 +101,75 @@ async function collect(write: (out: Writable) => Promise<void>): Promise<Buffer>
   return Buffer.concat(chunks);
 }
 
-/** Expected cells of the responses table for r-1, by header: [CSV text, XLSX value]. */
-const R1: [string, string, string | number][] = [
-  ['réponse', 'r-1', 'r-1'],
+const utc = (iso: string) => new Date(`${iso}Z`);
+const WKT = 'POLYGON((2.391 6.37, 2.39 6.371, 2.39 6.37, 2.391 6.37))';
+
+/** Expected cells of the responses table for r-1, by column: [CSV text, XLSX value (a Date for a date cell)]. */
+const R1: [string, string, string | number | Date][] = [
+  ['reponse', 'r-1', 'r-1'],
   ['formulaire', 'FC-DEMO01', 'FC-DEMO01'],
-  ['créée par', 'u-1', 'u-1'],
-  ['créée le', '2025-03-05T14:00:00.000', '2025-03-05T14:00:00.000'],
-  ['reçue le', '2025-03-06T09:00:00.000Z', '2025-03-06T09:00:00.000Z'],
+  ['cree_par', 'u-1', 'u-1'],
+  ['cree_le', '2025-03-05T14:00:00.000', utc('2025-03-05T14:00:00.000')],
+  ['recue_le', '2025-03-06T09:00:00.000Z', utc('2025-03-06T09:00:00.000')],
   ['sujet', '', ''],
   ['statut', 'Reçue', 'Reçue'],
-  ['réponses corrigées', '', ''],
-  ["Nom de l'enquêteur", NAME, NAME],
-  ["Date de l'entretien", '2025-03-05', '2025-03-05'],
-  ["Début de l'entretien", '2025-03-05T14:07:00.000', '2025-03-05T14:07:00.000'],
-  ['Heure de fin prévue', '16:30', '16:30'],
-  ['Région', 'Nord', 'Nord'],
-  ['Région (noms)', 'nord', 'nord'],
-  ['Département', 'Savane', 'Savane'],
-  ['Département (noms)', 'savane', 'savane'],
-  ['Position GPS du ménage', POSITION, POSITION],
-  ['Âge du chef de ménage', '42', 42],
-  ['Nombre de repas par jour', '3', 3],
-  ["Distance au point d'eau (km)", '-3.5', -3.5],
-  ["Nombre d'enfants de moins de 5 ans", '2', 2],
-  ['Le ménage cultive-t-il un champ ?', 'Oui', 'Oui'],
-  ['Le ménage cultive-t-il un champ ? (noms)', 'oui', 'oui'],
-  ['Culture principale', 'Maïs', 'Maïs'],
-  ['Culture principale (noms)', 'mais', 'mais'],
-  ["Utilisez-vous de l'engrais ?", 'Oui', 'Oui'],
-  ["Utilisez-vous de l'engrais ? (noms)", 'oui', 'oui'],
-  ["Types d'engrais utilisés", 'NPK | Urée', 'NPK | Urée'],
-  ["Types d'engrais utilisés (noms)", 'npk | uree', 'npk | uree'],
-  ['Surface cultivée (ha)', '1.25', 1.25],
-  ['Limites de la parcelle principale', SURFACE, SURFACE],
-  ['Photo de la maison', 'r-1/photo_maison.jpg', 'r-1/photo_maison.jpg'],
-  ['Message vocal du répondant', 'r-1/message_vocal.m4a', 'r-1/message_vocal.m4a'],
-  ['Vidéo du champ', '', ''],
-  ['Pièce justificative', 'r-1/piece_justificative.pdf', 'r-1/piece_justificative.pdf'],
-  ['Code QR de la carte du ménage', "'@SUM(A1)", '@SUM(A1)'],
-  ['Commentaire final', "'=1+1", '=1+1'],
-  ['Ancienne question', 'ancienne valeur', 'ancienne valeur'],
+  ['corrigees', '', ''],
+  ['nom_enqueteur', NAME, NAME],
+  ['date_entretien', '2025-03-05', utc('2025-03-05T00:00:00.000')],
+  ['debut_entretien', '2025-03-05T14:07:00.000', utc('2025-03-05T14:07:00.000')],
+  ['heure_fin', '16:30', utc('1899-12-30T16:30:00.000')],
+  ['region', 'Nord', 'Nord'],
+  ['region_noms', 'nord', 'nord'],
+  ['departement', 'Savane', 'Savane'],
+  ['departement_noms', 'savane', 'savane'],
+  ['position_menage_latitude', '6.37', 6.37],
+  ['position_menage_longitude', '2.39', 2.39],
+  ['position_menage_precision', '4.2', 4.2],
+  ['age_chef', '42', 42],
+  ['repas_par_jour', '3', 3],
+  ['distance_eau', '-3.5', -3.5],
+  ['nombre_enfants', '2', 2],
+  ['cultive_champ', 'Oui', 'Oui'],
+  ['cultive_champ_noms', 'oui', 'oui'],
+  ['culture_principale', 'Maïs', 'Maïs'],
+  ['culture_principale_noms', 'mais', 'mais'],
+  ['utilise_engrais', 'Oui', 'Oui'],
+  ['utilise_engrais_noms', 'oui', 'oui'],
+  ['types_engrais', 'NPK | Urée', 'NPK | Urée'],
+  ['types_engrais_noms', 'npk | uree', 'npk | uree'],
+  ['surface_cultivee', '1.25', 1.25],
+  ['limites_parcelle_superficie_m2', '812.5', 812.5],
+  ['limites_parcelle_perimetre_m', '120.25', 120.25],
+  ['limites_parcelle_wkt', WKT, WKT],
+  ['photo_maison', 'r-1/photo_maison.jpg', 'r-1/photo_maison.jpg'],
+  ['message_vocal', 'r-1/message_vocal.m4a', 'r-1/message_vocal.m4a'],
+  ['video_champ', '', ''],
+  ['piece_justificative', 'r-1/piece_justificative.pdf', 'r-1/piece_justificative.pdf'],
+  ['qr_carte_menage', "'@SUM(A1)", '@SUM(A1)'],
+  ['commentaire_final', "'=1+1", '=1+1'],
+  ['ancienne_question', 'ancienne valeur', 'ancienne valeur'],
 ];
+/** The workbook names the zone of each column of dates beside its name. */
+const XLSX_HEADERS: Record<string, string> = {
+  cree_le: 'cree_le (heure du téléphone)',
+  recue_le: 'recue_le (UTC)',
+  debut_entretien: 'debut_entretien (heure du téléphone)',
+  heure_fin: 'heure_fin (heure du téléphone)',
+};
 
 /** The repeat-group table: header, then r-1's three instances, [CSV text, XLSX value] per cell. */
 const INSTANCES: { header: string; cells: [string, string | number][] }[] = [
-  { header: 'réponse', cells: [['r-1', 'r-1'], ['r-1', 'r-1'], ['r-1', 'r-1']] },
+  { header: 'reponse', cells: [['r-1', 'r-1'], ['r-1', 'r-1'], ['r-1', 'r-1']] },
   { header: 'groupe', cells: [['enfants', 'enfants'], ['enfants', 'enfants'], ['equipements', 'equipements']] },
   { header: 'instance', cells: [['1', 1], ['2', 2], ['1', 1]] },
-  { header: 'réponses corrigées', cells: [['', ''], ['', ''], ['', '']] },
-  { header: "Prénom de l'enfant", cells: [['Aïcha', 'Aïcha'], ["'+Éloi", '+Éloi'], ['', '']] },
-  { header: "Âge de l'enfant (mois)", cells: [['14', 14], ['3', 3], ['', '']] },
-  { header: "L'enfant est-il vacciné ?", cells: [['Oui', 'Oui'], ['Non', 'Non'], ['', '']] },
-  { header: "L'enfant est-il vacciné ? (noms)", cells: [['oui', 'oui'], ['non', 'non'], ['', '']] },
-  { header: "Type d'équipement", cells: [['', ''], ['', ''], ['Moto', 'Moto']] },
-  { header: "Type d'équipement (noms)", cells: [['', ''], ['', ''], ['moto', 'moto']] },
-  { header: "Nombre d'unités", cells: [['', ''], ['', ''], ['1', 1]] },
+  { header: 'corrigees', cells: [['', ''], ['', ''], ['', '']] },
+  { header: 'prenom_enfant', cells: [['Aïcha', 'Aïcha'], ["'+Éloi", '+Éloi'], ['', '']] },
+  { header: 'age_enfant', cells: [['14', 14], ['3', 3], ['', '']] },
+  { header: 'enfant_vaccine', cells: [['Oui', 'Oui'], ['Non', 'Non'], ['', '']] },
+  { header: 'enfant_vaccine_noms', cells: [['oui', 'oui'], ['non', 'non'], ['', '']] },
+  { header: 'type_equipement', cells: [['', ''], ['', ''], ['Moto', 'Moto']] },
+  { header: 'type_equipement_noms', cells: [['', ''], ['', ''], ['moto', 'moto']] },
+  { header: 'nombre_unites', cells: [['', ''], ['', ''], ['1', 1]] },
 ];
 
 const ROWS = 2000;
@@ -224,9 +238,10 @@ describe('CSV export', () => {
     R1.forEach(([h, csv], i) => expect(r1?.[i], h).toBe(csv));
     const cell = (h: string) => r2?.[R1.findIndex(([name]) => name === h)];
     expect(cell('sujet')).toBe('rs-9');
-    expect(cell("Types d'engrais utilisés")).toBe('');
-    expect(cell('Nombre de repas par jour')).toBe('deux');
-    expect(cell('Le ménage cultive-t-il un champ ? (noms)')).toBe('non');
+    expect(cell('types_engrais')).toBe('');
+    expect(cell('repas_par_jour')).toBe('deux');
+    expect(cell('cultive_champ_noms')).toBe('non');
+    expect(cell('position_menage_latitude')).toBe('');
   });
 
   it('writes the repeat-group instances in a second table keyed by response and instance', async () => {
@@ -257,16 +272,18 @@ describe('XLSX export', () => {
     const bytes = await collect((out) => writeXlsx(form, () => source(), out));
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(bytes as unknown as Parameters<typeof workbook.xlsx.load>[0]);
-    expect(workbook.worksheets.map((s) => s.name)).toEqual(['réponses', 'groupes répétés']);
+    expect(workbook.worksheets.map((s) => s.name)).toEqual(['réponses', 'groupes répétés', 'dictionnaire']);
 
     const sheet = workbook.getWorksheet('réponses') as ExcelJS.Worksheet;
     expect(sheet.rowCount).toBe(3);
     R1.forEach(([h, , value], i) => {
-      expect(sheet.getRow(1).getCell(i + 1).value, `en-tête ${i + 1}`).toBe(h);
+      expect(sheet.getRow(1).getCell(i + 1).value, `en-tête ${i + 1}`).toBe(XLSX_HEADERS[h] ?? h);
       const cell = sheet.getRow(2).getCell(i + 1);
-      expect(cell.value ?? '', h).toBe(value);
+      const type = value instanceof Date ? ExcelJS.ValueType.Date : typeof value === 'number' ? ExcelJS.ValueType.Number : value === '' ? ExcelJS.ValueType.Null : ExcelJS.ValueType.String;
+      expect(cell.type, `type de ${h}`).toBe(type);
+      expect(cell.value ?? '', h).toEqual(value);
     });
-    const formula = sheet.getRow(2).getCell(R1.findIndex(([h]) => h === 'Commentaire final') + 1);
+    const formula = sheet.getRow(2).getCell(R1.findIndex(([h]) => h === 'commentaire_final') + 1);
     expect(formula.type).toBe(ExcelJS.ValueType.String);
     expect(formula.formula).toBeUndefined();
 

@@ -35,8 +35,14 @@ export function parseCsv(text: string): string[][] {
 /** Reads a ZIP archive back from its central directory. */
 export function readZip(zip: Buffer): Map<string, Buffer> {
   const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = zip.readUInt16LE(end + 10);
+  let count = zip.readUInt16LE(end + 10);
   let at = zip.readUInt32LE(end + 16);
+  // ZIP64: the locator just before the end record points at the end record that holds the real figures.
+  if (count === 0xffff && zip.readUInt32LE(end - 20) === 0x07064b50) {
+    const end64 = Number(zip.readBigUInt64LE(end - 20 + 8));
+    count = Number(zip.readBigUInt64LE(end64 + 32));
+    at = Number(zip.readBigUInt64LE(end64 + 48));
+  }
   const files = new Map<string, Buffer>();
   for (let i = 0; i < count; i += 1) {
     const method = zip.readUInt16LE(at + 10);

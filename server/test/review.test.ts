@@ -179,14 +179,14 @@ describe(`review of responses (${TEST_DIALECT})`, () => {
     const [header = [], ...lines] = await csvRows(exported);
     const r1 = lines.find((l) => l[0] === 'r-1') ?? [];
     expect(r1[header.indexOf('statut')]).toBe('Validée');
-    expect(r1[header.indexOf('réponses corrigées')]).toBe('age | cultures');
-    expect(r1[header.indexOf('Âge')]).toBe('43');
-    expect(r1[header.indexOf('Nom du répondant')]).toBe('Awa Diallo Ba');
+    expect(r1[header.indexOf('corrigees')]).toBe('age | cultures');
+    expect(r1[header.indexOf('age')]).toBe('43');
+    expect(r1[header.indexOf('nom')]).toBe('Awa Diallo Ba');
     const groups = await fetch(`${server.base}/admin/forms/${FORM}/export/repeat_groups.csv`, { headers: { Authorization: `Token ${supervisor}` } });
     const [groupHeader = [], ...instances] = await csvRows(groups);
     const instance = instances.find((l) => l[0] === 'r-1') ?? [];
-    expect(instance[groupHeader.indexOf('réponses corrigées')]).toBe('prenom');
-    expect(instance[groupHeader.indexOf('Question prenom')]).toBe('Aminata');
+    expect(instance[groupHeader.indexOf('corrigees')]).toBe('prenom');
+    expect(instance[groupHeader.indexOf('prenom')]).toBe('Aminata');
   });
 
   it('refuses what a review may not do, and changes nothing', async () => {

@@ -87,7 +87,7 @@ describe('a workbook archive', () => {
       headers: { Authorization: `Token ${token}`, 'Content-Type': XLSX },
       body,
     });
-    return { status: response.status, body: (await response.json()) as { data?: { problems?: { message: string }[] } } };
+    return { status: response.status, body: (await response.json()) as { message: string; data?: { problems?: { message: string }[] } } };
   };
   const messages = (answer: Awaited<ReturnType<typeof publish>>) => (answer.body.data?.problems ?? []).map((p) => p.message);
 
@@ -132,6 +132,7 @@ describe('a workbook archive', () => {
   ])('is refused with its reason: $name', async ({ parts, message }) => {
     const answer = await publish(example(parts));
     expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Définition invalide : 1 problème.');
     expect(messages(answer)).toEqual([message]);
     expect((await server.get('/health')).status).toBe(200);
   });
@@ -140,6 +141,6 @@ describe('a workbook archive', () => {
     const deep = `<worksheet><sheetData>${'<row>'.repeat(200_000)}</sheetData></worksheet>`;
     const answer = await publish(example([{ name: SHEET1, data: Buffer.from(deep) }]));
     expect(answer.status).toBe(400);
-    expect(messages(answer)).toEqual(['fichier illisible : un classeur XLSX est attendu']);
+    expect(messages(answer)).toEqual(['fichier illisible : ce n’est pas un classeur Excel (.xlsx)']);
   });
 });

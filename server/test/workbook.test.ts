@@ -156,7 +156,7 @@ describe('a broken workbook', () => {
     {
       name: 'unknown question type',
       edit: (s) => (question(s, 'consignes')[0] = 'texto'),
-      expected: [{ sheet: 'questions', row: 3, column: 'type', message: `type de question inconnu : le texte « texto » ; valeurs admises : ${types}` }],
+      expected: [{ sheet: 'questions', row: 3, column: 'type', message: `type « texto » inconnu (types admis : ${types})` }],
     },
     {
       name: 'choice question without options',
@@ -173,8 +173,8 @@ describe('a broken workbook', () => {
       },
       expected: [
         { sheet: 'règles', row: 2, column: 'modalité', message: 'modalité « peut_etre » inconnue pour la question « cultive_champ »' },
-        { sheet: 'règles', row: 2, column: 'cible', message: 'question « culture » inconnue dans la feuille « questions »' },
         { sheet: 'règles', row: 2, column: 'action', message: 'action « montrer » inconnue : ENABLE (activer) ou DISABLE (désactiver)' },
+        { sheet: 'règles', row: 2, column: 'cible', message: 'question « culture » inconnue dans la feuille « questions »' },
       ],
     },
     {
@@ -277,27 +277,52 @@ describe('a broken workbook', () => {
     {
       name: 'no questions sheet',
       edit: (s) => s.delete('questions'),
-      expected: [{ sheet: 'questions', row: null, column: null, message: 'feuille manquante (feuilles attendues : formulaire, questions, modalités, règles)' }],
+      expected: [
+        {
+          sheet: 'questions',
+          row: null,
+          column: null,
+          message: 'feuille manquante : un classeur a les feuilles « formulaire » et « questions », et s’il le faut « modalités » et « règles »',
+        },
+      ],
+    },
+    {
+      name: 'a questions sheet with no question',
+      edit: (s) => {
+        s.set('questions', [sheet(s, 'questions')[0] as Cell[]]);
+        s.delete('modalités');
+        s.delete('règles');
+      },
+      expected: [{ sheet: 'questions', row: null, column: null, message: 'aucune question : écrivez une question par ligne sous la ligne des colonnes' }],
     },
   ];
 
+  // Compared in the order given: problems come sheet by sheet, row by row, column by column.
   it.each(cases)('$name', async ({ edit, expected }) => {
     const result = await formFromWorkbook(await workbookBytes(exampleWith(edit)), { publishedAt });
     expect(result.ok).toBe(false);
     const problems = result.ok ? [] : result.problems.map(({ sheet, row, column, message }) => ({ sheet, row, column, message }));
-    const order = (a: Omit<WorkbookProblem, 'text'>, b: Omit<WorkbookProblem, 'text'>) =>
-      a.sheet.localeCompare(b.sheet) || (a.row ?? 0) - (b.row ?? 0) || (a.column ?? '').localeCompare(b.column ?? '') || a.message.localeCompare(b.message);
-    expect(problems.sort(order)).toEqual([...expected].sort(order));
+    expect(problems).toEqual(expected);
   });
 
-  it('says in one sentence where each problem is', async () => {
+  it('says in one sentence where each problem is, in the words of the sheet', async () => {
     const bytes = await workbookBytes(exampleWith((s) => (question(s, 'consignes')[0] = 'texto')));
     const result = await formFromWorkbook(bytes, { publishedAt });
-    expect(result.ok ? '' : result.problems[0]?.text).toMatch(/^Feuille « questions », ligne 3, colonne « type » : type de question inconnu/);
+    expect(result.ok ? [] : result.problems.map((p) => p.text)).toEqual([
+      `Feuille « questions », ligne 3, colonne « type » : type « texto » inconnu (types admis : ${PARAMETER_TYPES.join(', ')})`,
+    ]);
   });
 
   it('refuses a file that is not a workbook', async () => {
     const result = await formFromWorkbook(Buffer.from('nom;type\n'), { publishedAt });
-    expect(result.ok ? [] : result.problems.map((p) => p.text)).toEqual(['Feuille « (classeur) » : fichier illisible : un classeur XLSX est attendu']);
+    expect(result.ok ? [] : result.problems.map((p) => p.text)).toEqual(['Classeur : fichier illisible : ce n’est pas un classeur Excel (.xlsx)']);
+  });
+
+  it('names a missing optional sheet as a notice, not a problem', async () => {
+    const rulesless = await formFromWorkbook(await workbookBytes(exampleWith((s) => s.delete('règles'))), { publishedAt });
+    expect(rulesless.ok).toBe(true);
+    expect(rulesless.notices).toEqual(['aucune feuille « règles » : le formulaire n’a pas de règle']);
+    const whole = await formFromWorkbook(await workbookBytes(EXAMPLE_SHEETS), { publishedAt });
+    expect(whole.notices).toEqual([]);
   });
 });

@@ -36,6 +36,7 @@ export class ApiError extends Error {
     message: string,
     readonly status: number,
     readonly problems: Problem[] = [],
+    readonly notices: string[] = [],
   ) {
     super(message);
     this.name = 'ApiError';
@@ -58,6 +59,11 @@ function envelopeMessage(json: unknown): string | null {
     return (json as { message: string }).message;
   }
   return null;
+}
+
+function noticesOf(json: unknown): string[] {
+  const notices = (json as { data?: { notices?: unknown } } | null)?.data?.notices;
+  return Array.isArray(notices) ? notices.filter((n): n is string => typeof n === 'string') : [];
 }
 
 function problemsOf(json: unknown): Problem[] {
@@ -107,6 +113,7 @@ export class ApiClient {
       envelopeMessage(json) ?? `Le serveur a refusé la demande (HTTP ${answer.status}).`,
       answer.status,
       problemsOf(json),
+      noticesOf(json),
     );
   }
 
@@ -126,7 +133,7 @@ export class ApiClient {
     }
     const envelope = json as { success?: unknown; data?: unknown } | null;
     if (envelope?.success === false) {
-      throw new ApiError(envelopeMessage(json) ?? 'Réponse inattendue du serveur.', answer.status, problemsOf(json));
+      throw new ApiError(envelopeMessage(json) ?? 'Réponse inattendue du serveur.', answer.status, problemsOf(json), noticesOf(json));
     }
     // Anything but a boolean `success` is not an envelope, whatever message it carries.
     if (envelope?.success !== true) throw new ApiError('Réponse inattendue du serveur.', answer.status);

@@ -5,7 +5,7 @@ import { PreviewDialog } from '../preview/preview_dialog';
 import { readUpload, type Upload } from '../publish';
 import { session } from '../session';
 
-type Outcome = { ok: true; message: string } | { ok: false; message: string; problems: Problem[] };
+type Outcome = { ok: true; message: string; notices: string[] } | { ok: false; message: string; problems: Problem[]; notices: string[] };
 
 const KIND_LABEL: Record<Upload['kind'], string> = {
   form: 'définition de formulaire (JSON)',
@@ -13,6 +13,23 @@ const KIND_LABEL: Record<Upload['kind'], string> = {
   workbook: 'classeur XLSX',
   unreadable: 'fichier illisible',
 };
+
+function refusal(error: unknown): Outcome {
+  const api = error instanceof ApiError ? error : null;
+  return { ok: false, message: error instanceof Error ? error.message : String(error), problems: api?.problems ?? [], notices: api?.notices ?? [] };
+}
+
+/** What a workbook leaves out without being wrong, said beside the outcome. */
+function Notices({ notices }: { notices: string[] }) {
+  if (notices.length === 0) return null;
+  return (
+    <ul className="notices" aria-label="Remarques">
+      {notices.map((notice) => (
+        <li key={notice}>{notice}</li>
+      ))}
+    </ul>
+  );
+}
 
 export function PublishPanel({ onPublished }: { onPublished: () => void }) {
   const input = useRef<HTMLInputElement>(null);
@@ -31,7 +48,7 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
     const read = await readUpload(file);
     setUpload(read);
     if (read.kind === 'form' || read.kind === 'group') setKind(read.kind);
-    if (read.kind === 'unreadable') setOutcome({ ok: false, message: read.message, problems: [] });
+    if (read.kind === 'unreadable') setOutcome({ ok: false, message: read.message, problems: [], notices: [] });
   };
 
   const publish = async () => {
@@ -47,13 +64,13 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
       setOutcome({
         ok: true,
         message: `${what} « ${result.identifier} » publié${result.replaced ? ' (remplace la version précédente)' : ''}.`,
+        notices: result.notices ?? [],
       });
       setUpload(null);
       if (input.current) input.current.value = '';
       onPublished();
     } catch (error) {
-      const problems = error instanceof ApiError ? error.problems : [];
-      setOutcome({ ok: false, message: error instanceof Error ? error.message : String(error), problems });
+      setOutcome(refusal(error));
     } finally {
       setBusy(false);
     }
@@ -69,8 +86,7 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
       const title = (definition as { title?: unknown } | null)?.title;
       setPreview({ definition, title: typeof title === 'string' ? title : upload.name });
     } catch (error) {
-      const problems = error instanceof ApiError ? error.problems : [];
-      setOutcome({ ok: false, message: error instanceof Error ? error.message : String(error), problems });
+      setOutcome(refusal(error));
     } finally {
       setBusy(false);
     }
@@ -120,13 +136,15 @@ export function PublishPanel({ onPublished }: { onPublished: () => void }) {
         </p>
       )}
       {outcome?.ok && (
-        <p className="success" role="status">
-          {outcome.message}
-        </p>
+        <div role="status">
+          <p className="success">{outcome.message}</p>
+          <Notices notices={outcome.notices} />
+        </div>
       )}
       {outcome && !outcome.ok && (
         <div className="error-box" role="alert">
           <p className="error">{outcome.message}</p>
+          <Notices notices={outcome.notices} />
           {outcome.problems.length > 0 && (
             <table className="problems">
               <thead>

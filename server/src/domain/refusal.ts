@@ -10,13 +10,20 @@ export class ApiError extends Error {
   readonly retryAfterSeconds: number | undefined;
   /** A refused definition: every problem found, answered under `data.problems`. */
   readonly problems: readonly RefusalProblem[] | undefined;
+  /** What a refused workbook leaves out without being wrong, answered under `data.notices`. */
+  readonly notices: readonly string[] | undefined;
 
-  constructor(statusCode: number, message: string, details: { retryAfterMs?: number; problems?: readonly RefusalProblem[] } = {}) {
+  constructor(
+    statusCode: number,
+    message: string,
+    details: { retryAfterMs?: number; problems?: readonly RefusalProblem[]; notices?: readonly string[] } = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.retryAfterSeconds = details.retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(details.retryAfterMs / 1000));
     this.problems = details.problems;
+    this.notices = details.notices;
   }
 }
 
@@ -32,8 +39,13 @@ export function rateLimited(retryAfterMs: number, message: string): ApiError {
 }
 
 /** 400 for a definition (JSON or workbook) that does not hold, nothing stored. */
-export function definitionRefused(problems: readonly RefusalProblem[]): ApiError {
-  return new ApiError(400, `Définition invalide : ${problems.length} problème(s).`, { problems });
+export function definitionRefused(problems: readonly RefusalProblem[], notices: readonly string[] = []): ApiError {
+  return new ApiError(400, definitionInvalid(problems.length), { problems, notices });
+}
+
+/** "Définition invalide : 1 problème." / "… : 3 problèmes." */
+export function definitionInvalid(count: number): string {
+  return `Définition invalide : ${count} ${count >= 2 ? 'problèmes' : 'problème'}.`;
 }
 
 // It names no record and no user: the caller learns only that its own ids cannot be used.

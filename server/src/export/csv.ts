@@ -1,13 +1,21 @@
 import type { Writable } from 'node:stream';
 import type { ExportForm, ExportResponse } from './model.ts';
 import { finish, put } from './stream.ts';
-import { type Cell, type Column, type InstanceRow, instanceColumns, instanceRows, responseColumns } from './table.ts';
+import {
+  type Cell,
+  type Column,
+  type InstanceRow,
+  dictionaryTable,
+  instanceColumns,
+  instanceRows,
+  responseColumns,
+} from './table.ts';
 
 /**
  * CSV as spreadsheet programs open it: UTF-8 with a byte-order mark, fields separated
- * by commas, lines ended by CRLF, quoted as RFC 4180 says. A text that a spreadsheet
- * would take for a formula gets a leading apostrophe; numbers answered to number
- * questions are written as they are.
+ * by commas, lines ended by CRLF, quoted as RFC 4180 says, a header of column names. A text
+ * that a spreadsheet would take for a formula gets a leading apostrophe; numbers are written as
+ * they are, dates in ISO 8601 (the server's times in UTC with their "Z").
  */
 
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -22,13 +30,13 @@ function line(cells: Cell[]): string {
   return `${cells.map(csvField).join(',')}\r\n`;
 }
 
-async function writeTable<Row>(columns: Column<Row>[], rows: AsyncIterable<Row>, out: Writable): Promise<void> {
-  await put(out, `\uFEFF${line(columns.map((c) => ({ kind: 'text', text: c.header })))}`);
+async function writeTable<Row>(columns: Column<Row>[], rows: AsyncIterable<Row> | Iterable<Row>, out: Writable): Promise<void> {
+  await put(out, `\uFEFF${line(columns.map((c) => ({ kind: 'text', text: c.key })))}`);
   for await (const row of rows) await put(out, line(columns.map((c) => c.cell(row))));
   await finish(out);
 }
 
-/** One row per response, one column per question (two for a choice question: labels, then names). */
+/** One row per response, a column per question (or per part of its answer: choice names, coordinates…). */
 export function writeResponsesCsv(form: ExportForm, responses: AsyncIterable<ExportResponse>, out: Writable): Promise<void> {
   return writeTable(responseColumns(form), responses, out);
 }
@@ -39,4 +47,10 @@ export function writeRepeatGroupsCsv(form: ExportForm, responses: AsyncIterable<
     for await (const response of responses) yield* instanceRows(response);
   }
   return writeTable(instanceColumns(form), rows(), out);
+}
+
+/** What each column of the two tables holds: question, label, type, options and format. */
+export function writeDictionaryCsv(form: ExportForm, out: Writable): Promise<void> {
+  const { columns, rows } = dictionaryTable(form);
+  return writeTable(columns, rows, out);
 }

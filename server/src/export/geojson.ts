@@ -1,7 +1,10 @@
 import type { Writable } from 'node:stream';
+import { parsePosition, parseSurface } from './geometry.ts';
 import type { ExportAnswer, ExportForm, ExportQuestion, ExportResponse } from './model.ts';
 import { finish, put } from './stream.ts';
-import { type Cell, responseColumns } from './table.ts';
+import { type Cell, type Column, responseColumns } from './table.ts';
+
+export { parsePosition, parseSurface } from './geometry.ts';
 
 /**
  * A GeoJSON FeatureCollection: a Point for each GPS answer, a Polygon for each surface
@@ -10,71 +13,14 @@ import { type Cell, responseColumns } from './table.ts';
  * (the tables keep them).
  */
 
-type Position = [number, number];
-type Geometry = { type: 'Point'; coordinates: Position } | { type: 'Polygon'; coordinates: Position[][] };
-
-const NUM = String.raw`-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?`;
-const VERTEX = new RegExp(String.raw`\{\s*lat:\s*(${NUM})\s*,\s*lng:\s*(${NUM})\s*\}`, 'g');
-const MEASURE = (key: string) => new RegExp(String.raw`(?:^|[{,\s])${key}:\s*(${NUM})`);
-
-function valid(lat: number, lng: number): boolean {
-  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+/** A number as a number; an empty cell of a number column as null, never "". */
+function propertyValue(cell: Cell, column: Column<ExportResponse>): string | number | null {
+  if (cell.kind === 'number') return cell.number;
+  if (column.numeric && cell.text === '') return null;
+  return cell.text;
 }
 
-/** A position answer is the compact JSON of the capture: latitude, longitude, altitude, accuracy, … */
-export function parsePosition(value: string): { geometry: Geometry; altitude: number | null; accuracy: number | null } | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(value);
-  } catch {
-    return null;
-  }
-  if (json === null || typeof json !== 'object') return null;
-  const { latitude, longitude, altitude, accuracy } = json as Record<string, unknown>;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !valid(latitude, longitude)) return null;
-  return {
-    geometry: { type: 'Point', coordinates: [longitude, latitude] },
-    altitude: typeof altitude === 'number' ? altitude : null,
-    accuracy: typeof accuracy === 'number' ? accuracy : null,
-  };
-}
-
-/**
- * A surface answer is stored in its text form,
- * "{superficie: 812.5, perimetre: 120.25, coordonnees: [{lat: 6.37, lng: 2.39}, …]}".
- * The ring is closed and turned anticlockwise, as GeoJSON wants its outer rings.
- */
-export function parseSurface(value: string): { geometry: Geometry; area: number | null; perimeter: number | null } | null {
-  const vertices: Position[] = [];
-  for (const match of value.matchAll(VERTEX)) {
-    const lat = Number(match[1]);
-    const lng = Number(match[2]);
-    if (!valid(lat, lng)) return null;
-    vertices.push([lng, lat]);
-  }
-  if (new Set(vertices.map((v) => v.join(','))).size < 3) return null;
-  let twiceArea = 0;
-  vertices.forEach(([x1, y1], i) => {
-    const [x2, y2] = vertices[(i + 1) % vertices.length] as Position;
-    twiceArea += x1 * y2 - x2 * y1;
-  });
-  const ring = twiceArea < 0 ? [...vertices].reverse() : vertices;
-  const measure = (key: string) => {
-    const match = MEASURE(key).exec(value);
-    return match ? Number(match[1]) : null;
-  };
-  return {
-    geometry: { type: 'Polygon', coordinates: [[...ring, ring[0] as Position]] },
-    area: measure('superficie'),
-    perimeter: measure('perimetre'),
-  };
-}
-
-function propertyValue(cell: Cell): string | number {
-  return cell.kind === 'number' ? cell.number : cell.text;
-}
-
-function* features(form: ExportForm, response: ExportResponse, properties: Record<string, string | number>) {
+function* features(form: ExportForm, response: ExportResponse, properties: Record<string, string | number | null>) {
   const located = (question: ExportQuestion, answer: ExportAnswer | undefined, instance: number | null) => {
     const value = answer?.value;
     if (!value) return null;
@@ -133,7 +79,7 @@ export async function writeGeoJson(form: ExportForm, responses: AsyncIterable<Ex
   await put(out, '{"type":"FeatureCollection","features":[');
   let first = true;
   for await (const response of responses) {
-    const properties = Object.fromEntries(columns.map((c, i) => [keys[i] as string, propertyValue(c.cell(response))]));
+    const properties = Object.fromEntries(columns.map((c, i) => [keys[i] as string, propertyValue(c.cell(response), c)]));
     for (const feature of features(form, response, properties)) {
       await put(out, `${first ? '\n' : ',\n'}${JSON.stringify(feature)}`);
       first = false;

@@ -1,28 +1,27 @@
 import type { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import { type ExportAnswer, type ExportForm, type ExportQuestion, type ExportResponse, MEDIA_TYPES } from './model.ts';
+import { finish } from './stream.ts';
 import { mediaEntryName } from './table.ts';
+import { ZipWriter } from './zip-writer.ts';
 
 /**
  * The attachments of a form's responses as one ZIP archive, streamed: entries are
  * `<response id>/<question name>.<extension>` (`_<n>` after the name inside a repeat
- * group), the extension taken from the media type. Files are opened one at a time, when
- * the archive reaches them, so neither files nor responses pile up in memory.
+ * group), the extension taken from the media type.
  */
 
 export type OpenFile = (fileId: string) => Readable | Promise<Readable>;
 
-/** How many entries may wait for the archive before the next response is read. */
-const AHEAD = 2;
-
 // Photos, sound and video are compressed already: storing them saves time for nothing lost.
 const STORED = /^(image\/(jpeg|png|gif|webp|heic)|audio\/|video\/)/;
+/** A stored file up to this size is read whole first, so that its header carries its sizes. */
+const WHOLE_MAX = 16 * 1024 * 1024;
 
 interface Entry {
   name: string;
   fileId: string;
   mediaType: string;
+  size: number | null;
 }
 
 function* entries(form: ExportForm, response: ExportResponse): Iterable<Entry> {
@@ -33,7 +32,8 @@ function* entries(form: ExportForm, response: ExportResponse): Iterable<Entry> {
     // A retired question may share its name with a current one: keep both files.
     for (let n = 2; used.has(name); n += 1) name = name.replace(/(\.[^./]*)?$/, (ext) => `-${n}${ext}`);
     used.add(name);
-    return { name, fileId: answer.file.id, mediaType: answer.file.mediaType };
+    const size = (answer.file as { size?: unknown }).size;
+    return { name, fileId: answer.file.id, mediaType: answer.file.mediaType, size: typeof size === 'number' ? size : null };
   };
   for (const question of form.questions) {
     if (!MEDIA_TYPES.includes(question.type)) continue;
@@ -55,62 +55,37 @@ function dateOf(text: string): Date {
   return Number.isNaN(date.getTime()) ? new Date() : date;
 }
 
+async function whole(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Files are opened one at a time, when the archive reaches them, and each is written before the
+ * next response is read: neither files nor responses pile up, and the time grows with the data.
+ */
 export async function writeMediaZip(
   form: ExportForm,
   responses: AsyncIterable<ExportResponse>,
   openFile: OpenFile,
   out: Writable,
 ): Promise<void> {
-  const zip = new yazl.ZipFile();
-  let failure: Error | null = null;
-  let waiting = 0;
-  let wake: (() => void) | null = null;
-  const release = () => {
-    const resume = wake;
-    wake = null;
-    resume?.();
-  };
-  const fail = (error: Error) => {
-    failure ??= error;
-    // Without this the archive would wait for ever on an entry that will never come.
-    (zip.outputStream as Readable).destroy(error);
-    release();
-  };
-  zip.on('error', fail);
-  const written = pipeline(zip.outputStream, out);
-  written.catch(() => undefined);
-
+  const zip = new ZipWriter(out);
   try {
     for await (const response of responses) {
       for (const entry of entries(form, response)) {
-        while (waiting >= AHEAD && !failure) await new Promise<void>((resolve) => (wake = resolve));
-        if (failure) throw failure;
-        waiting += 1;
-        zip.addReadStreamLazy(
-          entry.name,
-          { mtime: dateOf(response.createdAt), compress: !STORED.test(entry.mediaType) },
-          (callback) => {
-            waiting -= 1;
-            release();
-            Promise.resolve()
-              .then(() => openFile(entry.fileId))
-              .then(
-                (stream) => {
-                  stream.once('error', fail);
-                  callback(null, stream);
-                },
-                (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), undefined as unknown as Readable),
-              );
-          },
-        );
+        const stream = await openFile(entry.fileId);
+        const compress = !STORED.test(entry.mediaType);
+        const data = !compress && entry.size !== null && entry.size <= WHOLE_MAX ? await whole(stream) : stream;
+        await zip.add(entry.name, data, { compress, mtime: dateOf(response.createdAt) });
       }
     }
-    if (failure) throw failure;
+    await zip.finish();
   } catch (error) {
-    out.destroy(error as Error);
+    // Cut short, so that no reader takes what was written for a whole archive; the caller reports the error.
+    out.destroy();
     throw error;
   }
-  zip.end();
-  await written;
-  if (failure) throw failure;
+  await finish(out);
 }

@@ -19,7 +19,10 @@ export function errorHandler(log: Log, defaultBodyLimit: number) {
   return (error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
-      const body = error.problems === undefined ? fail(error.message) : { ...fail(error.message), data: { problems: error.problems } };
+      const body =
+        error.problems === undefined
+          ? fail(error.message)
+          : { ...fail(error.message), data: { problems: error.problems, ...(error.notices?.length ? { notices: error.notices } : {}) } };
       return reply.code(error.statusCode).send(body);
     }
     if (isDatabaseUnavailable(error)) {

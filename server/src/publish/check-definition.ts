@@ -51,7 +51,7 @@ export function count(n: number): string {
   return n.toLocaleString('fr-FR').replace(/\u202f/g, ' ');
 }
 
-function plural(n: number, one: string, many: string): string {
+export function plural(n: number, one: string, many: string): string {
   return `${count(n)} ${n >= 2 ? many : one}`;
 }
 
@@ -168,7 +168,8 @@ function schemaProblems(error: z.ZodError, input: unknown): DefinitionProblem[] 
       const allowed = issue.values.map(String).join(', ');
       problems.push({ path: formatPath(path), message: `${what} : ${describe(value)} ; valeurs admises : ${allowed}` });
     } else if (issue.code === 'too_small' && issue.origin === 'array') {
-      problems.push({ path: formatPath(path), message: `la liste doit contenir au moins ${String(issue.minimum)} élément(s)` });
+      const minimum = Number(issue.minimum);
+      problems.push({ path: formatPath(path), message: minimum === 1 ? 'liste vide : au moins un élément attendu' : `au moins ${plural(minimum, 'élément', 'éléments')} attendus` });
     } else {
       problems.push({ path: formatPath(path), message: issue.message });
     }

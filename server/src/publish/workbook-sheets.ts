@@ -22,11 +22,37 @@ export function fold(text: string): string {
     .replace(/^_|_$/g, '');
 }
 
-/** Where a problem is, in French: "Feuille « questions », ligne 4, colonne « type »". */
+/** The sheet name of a problem about the whole workbook rather than one of its sheets. */
+export const WHOLE_WORKBOOK = '';
+
+/** Where a problem is, in French: "Feuille « questions », ligne 4, colonne « type »", or "Classeur". */
 export function problemPlace({ sheet, row, column }: Pick<WorkbookProblem, 'sheet' | 'row' | 'column'>): string {
+  if (sheet === WHOLE_WORKBOOK) return 'Classeur';
   return [`Feuille « ${sheet} »`, row === null ? null : `ligne ${row}`, column === null ? null : `colonne « ${column} »`]
     .filter((part) => part !== null)
     .join(', ');
+}
+
+/**
+ * Problems in the order the author reads the workbook: the whole workbook first, then sheet by
+ * sheet in `sheets` order (others after), row by row (the sheet itself before its rows), and
+ * within a row column by column in `columns` order.
+ */
+export function sortProblems(problems: readonly WorkbookProblem[], sheets: readonly string[], columns: readonly string[]): WorkbookProblem[] {
+  const sheetRank = (p: WorkbookProblem) => {
+    if (p.sheet === WHOLE_WORKBOOK) return -1;
+    const at = sheets.findIndex((name) => fold(name) === fold(p.sheet));
+    return at < 0 ? sheets.length : at;
+  };
+  const columnRank = (p: WorkbookProblem) => {
+    if (p.column === null) return -1;
+    const at = columns.findIndex((name) => fold(name) === fold(p.column as string));
+    return at < 0 ? columns.length : at;
+  };
+  return problems
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => sheetRank(a.p) - sheetRank(b.p) || (a.p.row ?? 0) - (b.p.row ?? 0) || columnRank(a.p) - columnRank(b.p) || a.i - b.i)
+    .map(({ p }) => p);
 }
 
 export function problem(sheet: string, row: number | null, column: string | null, message: string): WorkbookProblem {

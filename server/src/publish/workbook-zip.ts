@@ -60,7 +60,9 @@ function size(bytes: number): string {
   return `${amount.toLocaleString('fr-FR', { maximumFractionDigits: 1 }).replace(/\u202f/g, ' ')} ${unit}`;
 }
 
-const unreadable = () => new ArchiveRefused('fichier illisible : un classeur XLSX est attendu');
+export const UNREADABLE = 'fichier illisible : ce n’est pas un classeur Excel (.xlsx)';
+
+const unreadable = () => new ArchiveRefused(UNREADABLE);
 
 function readUInt64(data: Buffer, at: number): number {
   const value = data.readBigUInt64LE(at);

@@ -1,9 +1,18 @@
 import ExcelJS from 'exceljs';
 import { Catalogue } from '../domain/catalogue.ts';
-import { CONTROL_ACTIONS, type FormFixture, isIsoDateTime } from '@velmora/contract';
+import { CONTROL_ACTIONS, type FormFixture, PARAMETER_TYPES, isIsoDateTime } from '@velmora/contract';
 import { type CheckContext, checkFormDefinition } from './check-definition.ts';
-import { ArchiveRefused, type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, checkedWorkbookArchive } from './workbook-zip.ts';
-import { type ReadSheet, type SheetRow, type WorkbookProblem, fold, problem, readSheet } from './workbook-sheets.ts';
+import { ArchiveRefused, type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, UNREADABLE, checkedWorkbookArchive } from './workbook-zip.ts';
+import {
+  type ReadSheet,
+  type SheetRow,
+  WHOLE_WORKBOOK,
+  type WorkbookProblem,
+  fold,
+  problem,
+  readSheet,
+  sortProblems,
+} from './workbook-sheets.ts';
 
 export type { WorkbookProblem } from './workbook-sheets.ts';
 
@@ -26,7 +35,13 @@ export type { WorkbookProblem } from './workbook-sheets.ts';
  * again gives the same ids and earlier responses still match their questions.
  */
 
-export type WorkbookResult = { ok: true; definition: FormFixture } | { ok: false; problems: WorkbookProblem[] };
+/**
+ * `notices` say what the workbook leaves out without being wrong (an optional sheet it does not
+ * have); `problems` come in the order the author reads the workbook.
+ */
+export type WorkbookResult =
+  | { ok: true; definition: FormFixture; notices: string[] }
+  | { ok: false; problems: WorkbookProblem[]; notices: string[] };
 
 export interface WorkbookOptions extends CheckContext {
   /** Date-time stamped on the records as their creation date. */
@@ -171,6 +186,15 @@ class Converter {
     return value;
   }
 
+  /** A question type as written (any case); an unknown one is said here, in the sheet's words. */
+  private type(sheet: ReadSheet, r: SheetRow): string {
+    const text = r.cells.get('type');
+    if (text === undefined) return '';
+    const known = PARAMETER_TYPES.find((t) => fold(t) === fold(text));
+    if (!known) this.at(sheet, r.row, 'type', `type « ${text} » inconnu (types admis : ${PARAMETER_TYPES.join(', ')})`);
+    return known ?? text;
+  }
+
   private name(sheet: ReadSheet, r: SheetRow, column: string): string | null {
     const text = r.cells.get(column);
     if (text === undefined) return null;
@@ -267,7 +291,7 @@ class Converter {
         name,
         note: r.cells.get('note') ?? null,
         order: parameters.length + 1,
-        type: r.cells.get('type') ?? '',
+        type: this.type(questions, r),
         is_required: this.bool(questions, r, 'obligatoire', false),
         max_length: this.int(questions, r, 'longueur_max'),
         content_condition: null,
@@ -430,46 +454,59 @@ class Converter {
   }
 }
 
+const REQUIRED_SHEETS = `un classeur a les feuilles « ${SHEETS.form} » et « ${SHEETS.questions} », et s’il le faut « ${SHEETS.options} » et « ${SHEETS.rules} »`;
+/** Said when an optional sheet is absent: what the form then lacks. */
+const ABSENT: Record<string, string> = {
+  [SHEETS.options]: `aucune feuille « ${SHEETS.options} » : les questions n’ont pas de modalité`,
+  [SHEETS.rules]: `aucune feuille « ${SHEETS.rules} » : le formulaire n’a pas de règle`,
+};
+const SHEET_ORDER = Object.values(SHEETS);
+const COLUMN_ORDER = [...new Set<string>([...FORM_COLUMNS, ...QUESTION_COLUMNS, ...OPTION_COLUMNS, ...RULE_COLUMNS])];
+
 /** Reads a workbook and gives the checked form definition, or every problem found in it. */
 export async function formFromWorkbook(data: Buffer | Uint8Array | ArrayBuffer, options: WorkbookOptions): Promise<WorkbookResult> {
+  const notices: string[] = [];
+  const refused = (problems: WorkbookProblem[]): WorkbookResult => ({ ok: false, problems: sortProblems(problems, SHEET_ORDER, COLUMN_ORDER), notices });
   const workbook = new ExcelJS.Workbook();
   let parts: Buffer;
   try {
     parts = await checkedWorkbookArchive(Buffer.from(data as ArrayBuffer), options.archive ?? DEFAULT_ARCHIVE_LIMITS);
   } catch (error) {
-    if (error instanceof ArchiveRefused) return { ok: false, problems: [problem('(classeur)', null, null, error.message)] };
+    if (error instanceof ArchiveRefused) return refused([problem(WHOLE_WORKBOOK, null, null, error.message)]);
     throw error;
   }
   try {
     await workbook.xlsx.load(parts as unknown as Parameters<typeof workbook.xlsx.load>[0]);
   } catch {
-    return { ok: false, problems: [problem('(classeur)', null, null, 'fichier illisible : un classeur XLSX est attendu')] };
+    return refused([problem(WHOLE_WORKBOOK, null, null, UNREADABLE)]);
   }
   const problems: WorkbookProblem[] = [];
   const sheet = (name: string, columns: readonly string[], optional = false) => {
     const read = readSheet(workbook, name, columns, REQUIRED[name] ?? [], problems);
-    if (!read && !optional) problems.push(problem(name, null, null, `feuille manquante (feuilles attendues : ${Object.values(SHEETS).join(', ')})`));
+    if (!read && optional) notices.push(ABSENT[name] as string);
+    if (!read && !optional) problems.push(problem(name, null, null, `feuille manquante : ${REQUIRED_SHEETS}`));
     return read;
   };
   const formSheet = sheet(SHEETS.form, FORM_COLUMNS);
   const questions = sheet(SHEETS.questions, QUESTION_COLUMNS);
   const optionSheet = sheet(SHEETS.options, OPTION_COLUMNS, true);
   const ruleSheet = sheet(SHEETS.rules, RULE_COLUMNS, true);
-  if (!formSheet || !questions) return { ok: false, problems };
+  if (!formSheet || !questions) return refused(problems);
+  if (questions.rows.length === 0) problems.push(problem(questions.name, null, null, 'aucune question : écrivez une question par ligne sous la ligne des colonnes'));
 
   const converter = new Converter(options.publishedAt);
   const json = converter.build(formSheet, questions, optionSheet, ruleSheet);
   problems.push(...converter.problems);
-  if (!json) return { ok: false, problems };
+  if (!json) return refused(problems);
   const checked = checkFormDefinition(json, options);
   if (!checked.ok) {
     const sheets = { form: formSheet.name, questions: questions.name };
-    // One problem per cell: where reading the sheet already said what is wrong, the checker's echo of it is left out.
-    const cells = new Set(problems.map((p) => `${p.sheet}\0${p.row}\0${p.column}`));
+    // One problem per place: where reading the sheet already said what is wrong, the checker's echo of it is left out.
+    const places = new Set(problems.map((p) => `${p.sheet}\0${p.row}\0${p.column}`));
     for (const located of checked.problems.map((p) => converter.locate(p.path, p.message, sheets))) {
-      if (located.row === null || !cells.has(`${located.sheet}\0${located.row}\0${located.column}`)) problems.push(located);
+      if (!places.has(`${located.sheet}\0${located.row}\0${located.column}`)) problems.push(located);
     }
   }
-  if (problems.length > 0 || !checked.ok) return { ok: false, problems };
-  return { ok: true, definition: checked.definition };
+  if (problems.length > 0 || !checked.ok) return refused(problems);
+  return { ok: true, definition: checked.definition, notices };
 }

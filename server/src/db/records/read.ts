@@ -169,17 +169,20 @@ export class ResponseReader {
       const rows = await this.responses().where('r.form_id', 'in', formIds).where('r.seq', '>', after).orderBy('r.seq').limit(this.batchSize).execute();
       return { last: rows[rows.length - 1]?.seq, size: rows.length, responses: await this.assemble(rows) };
     };
+    // On PostgreSQL the next batch is read while this one is written (a failure of it waits for
+    // its turn); SQLite answers in the same thread, so reading ahead there would only hold more.
+    const ahead = this.db.dialect === 'postgres';
     let next = batch(-1);
     for (;;) {
       const { last, size, responses } = await next;
       const more = size === this.batchSize && last !== undefined;
-      // The next batch is read while this one is written; a failure of it waits for its turn.
-      if (more) {
+      if (more && ahead) {
         next = batch(Number(last));
         next.catch(() => undefined);
       }
       yield* responses;
       if (!more) return;
+      if (!ahead) next = batch(Number(last));
     }
   }
 

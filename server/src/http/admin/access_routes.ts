@@ -134,8 +134,8 @@ export const accessRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =
 
   app.post('/forms/preview/xlsx', async (request, reply) => {
     const converted = await readWorkbook(request.body, checkContext(ctx));
-    if (!converted.ok) throw definitionRefused(converted.problems);
-    return ok('Aperçu : rien n’est enregistré.', { definition: converted.definition });
+    if (!converted.ok) throw definitionRefused(converted.problems, converted.notices);
+    return ok('Aperçu : rien n’est enregistré.', { definition: converted.definition, notices: converted.notices });
   });
 
 };

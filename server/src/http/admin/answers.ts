@@ -1,6 +1,6 @@
 import { type AnswerJson, type ResponseJson, type ReviewJson, STATUS_LABELS, isReviewStatus } from '@velmora/contract';
 import { CHOICE_TYPES, type ExportForm, type ExportQuestion } from '../../export/model.ts';
-import { parsePosition, parseSurface } from '../../export/geojson.ts';
+import { parsePosition, parseSurface } from '../../export/geometry.ts';
 import type { ReadAnswer, ReadResponse } from '../../db/records/read.ts';
 
 /** A response as the console shows it: answers keyed by question id, choices with their labels. */

@@ -13,16 +13,15 @@ export function checkContext(ctx: AdminContext): CheckContext & { archive: Archi
 export async function readWorkbook(
   body: unknown,
   context: CheckContext & { archive: ArchiveLimits },
-): Promise<{ ok: true; definition: FormFixture } | { ok: false; problems: DefinitionProblem[] }> {
-  if (!Buffer.isBuffer(body) || body.length === 0) {
-    throw new ApiError(400, `Classeur attendu : envoyez le fichier XLSX avec le type ${XLSX_TYPE}.`);
-  }
+): Promise<{ ok: true; definition: FormFixture; notices: string[] } | { ok: false; problems: DefinitionProblem[]; notices: string[] }> {
+  if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError(400, 'Classeur attendu : choisissez un fichier Excel (.xlsx).');
   // The workbook library is big: loaded the first time a workbook comes, not at start-up.
   const [{ formFromWorkbook }, { problemPlace }] = await Promise.all([import('../../publish/workbook.ts'), import('../../publish/workbook-sheets.ts')]);
   const converted = await formFromWorkbook(body, { ...context, publishedAt: new Date(Date.now()).toISOString() });
-  if (converted.ok) return { ok: true, definition: converted.definition };
+  if (converted.ok) return converted;
   return {
     ok: false,
     problems: converted.problems.map((p) => ({ path: problemPlace(p), message: p.message })),
+    notices: converted.notices,
   };
 }

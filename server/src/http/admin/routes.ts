@@ -102,9 +102,10 @@ export const adminRoutes: FastifyPluginAsync<AdminContext> = async (app, ctx) =>
 
   app.post('/forms/xlsx', async (request, reply) => {
     const converted = await readWorkbook(request.body, checkContext(ctx));
-    if (!converted.ok) throw definitionRefused(converted.problems);
+    if (!converted.ok) throw definitionRefused(converted.problems, converted.notices);
     const actor = await mayPublish(request, [converted.definition.identifier]);
-    return publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, actor, null, after));
+    const published = await publish(request, reply, 'form', (after) => publications.publishForm(converted.definition, actor, null, after));
+    return { ...published, data: { ...published.data, notices: converted.notices } };
   });
 
   app.post('/groups', async (request, reply) => {
