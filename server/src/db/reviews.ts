@@ -298,7 +298,7 @@ export class ReviewTables {
    * The filter as one condition on the review row `v`, for any query that has it: the same
    * condition for the table, the counts, the map and the exports.
    */
-  condition(where: FilterWhere): RawBuilder<boolean> {
+  private condition(where: FilterWhere): RawBuilder<boolean> {
     const parts: RawBuilder<unknown>[] = [];
     if (where.status.length > 0) parts.push(sql`v.status IN (${sql.join(where.status)})`);
     if (where.enumerator !== null) parts.push(sql`v.submitted_by = ${where.enumerator}`);
