@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiServer, type ApiServer } from '@velmora/testing/harness';
-import { ApiError, UNREACHABLE } from '../src/api/client';
+import { ApiClient, ApiError, UNREACHABLE } from '../src/api/client';
 import { NOT_A_SUPERVISOR, SESSION_ENDED, Session } from '../src/session';
 
 const SUPERVISOR = { email: 'superviseur@velmora.local', password: 'velmora-superviseur' };
@@ -56,6 +56,24 @@ describe('Session against the reference server', () => {
     const error = await failure(session.api.forms());
     expect(error.status).toBe(401);
     expect(session.snapshot).toEqual({ token: null, user: null, notice: SESSION_ENDED });
+  });
+
+  it('ends the session of an account disabled since, and not for a route the account may not use', async () => {
+    const supervisor = new Session(null, server.url);
+    await supervisor.signIn(SUPERVISOR.email, SUPERVISOR.password);
+    const enumerator = (await supervisor.api.users()).users.find((user) => user.email === ENUMERATOR.email)!;
+    const token = await supervisor.api.login(ENUMERATOR.email, ENUMERATOR.password);
+    let ended = 0;
+    const client = new ApiClient({ baseUrl: server.url, token: () => token, onUnauthorized: () => (ended += 1) });
+    expect((await failure(client.forms())).status).toBe(403);
+    expect(ended).toBe(0);
+    await supervisor.api.setUserActive(enumerator.id, false);
+    try {
+      const error = await failure(client.forms());
+      expect([error.status, error.message, ended]).toEqual([403, 'Ce compte est désactivé.', 1]);
+    } finally {
+      await supervisor.api.setUserActive(enumerator.id, true);
+    }
   });
 
   it('refuses an enumerator with its own message and closes the token it was given', async () => {

@@ -103,6 +103,8 @@ async function run(dialect: DialectName): Promise<void> {
         { name: `console.filter_${label}_${dialect}`, query: `status=validated&from=2025-01-11&to=2025-02-09&q=${term}`, judged: true },
         { name: `console.filter_${label}_${dialect}_status_dates`, query: 'status=validated&from=2025-01-11&to=2025-02-09', judged: false },
         { name: `console.filter_${label}_${dialect}_text`, query: `q=${term}`, judged: false },
+        // A response's id, as a supervisor pastes it: a word the trigram indexes find at once.
+        { name: `console.filter_${label}_${dialect}_id`, query: `q=r${Math.floor(count / 3)}`, judged: false },
       ];
       for (const c of cases) {
         const { ms, total } = await timedPage(base, token, c.query);

@@ -174,8 +174,9 @@ describe('who may do what', () => {
 
     const id = added.body.data.user.id as string;
     expect((await server.post(`/admin/users/${id}/disable`, undefined, { token: other.token })).status).toBe(200);
-    expect((await server.post('/base/forms/download/base', { identifier: 'FC-DEMO01' }, { token })).status).toBe(401);
+    expect((await server.post('/base/forms/download/base', { identifier: 'FC-DEMO01' }, { token })).status).toBe(403);
     expect((await server.post(`/admin/users/${id}/enable`, undefined, { token: other.token })).status).toBe(200);
+    expect((await server.post('/base/forms/download/base', { identifier: 'FC-DEMO01' }, { token })).status).toBe(401);
     expect((await server.post(`/admin/users/${id}/reset-code`, undefined, { token: other.token })).body.data.reset_code).toMatch(/^\d{6}$/);
   });
 });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { userReader } from '@velmora/contract';
-import { DEMO, startServer } from './helpers.ts';
+import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
+import { DEMO, head, rawExchange, startServer } from './helpers.ts';
+import { emptyPayload } from './payload.ts';
 
 describe('sign-in', () => {
   it('answers a token and the user object the app stores', async () => {
@@ -133,5 +135,50 @@ describe('tokens', () => {
       expect(content).not.toContain(token);
       expect(content).not.toContain(password);
     }
+  });
+});
+
+describe('a disabled account', () => {
+  const routes: [name: string, method: 'GET' | 'POST', route: string, body?: unknown][] = [
+    ['download', 'POST', '/base/forms/download/base', { identifier: 'FC-DEMO01' }],
+    ['synchronise', 'POST', '/base/forms/synchronize/base', emptyPayload()],
+    ['corrections list', 'GET', '/data/corrections'],
+    ['versions', 'POST', '/data/forms/versions', { forms: [] }],
+  ];
+
+  it('has its token refused with 403 on every route, before the body is read, and never again accepted once enabled', async () => {
+    const server = await startServer();
+    const { token, userId } = await server.signIn();
+    const supervisor = await server.login(DEMO_SUPERVISOR_DEFAULTS.email, DEMO_SUPERVISOR_DEFAULTS.password);
+    const send = (method: 'GET' | 'POST', route: string, body?: unknown) =>
+      method === 'GET' ? server.get(route, { token }) : server.post(route, body, { token });
+    for (const [name, method, route, body] of routes) expect((await send(method, route, body)).status, name).toBe(200);
+
+    expect((await server.post(`/admin/users/${userId}/disable`, undefined, { token: supervisor })).status).toBe(200);
+    for (const [name, method, route, body] of routes) {
+      const refused = await send(method, route, body);
+      expect([name, refused.status, refused.body]).toEqual([name, 403, { success: false, message: 'Ce compte est désactivé.' }]);
+    }
+    const { response, closed } = await rawExchange(
+      server,
+      head('/base/forms/synchronize/base', { 'Content-Type': 'application/json', 'Content-Length': 100 * 1024 * 1024, Authorization: `Token ${token}` }),
+    );
+    expect(response.startsWith('HTTP/1.1 403 '), response).toBe(true);
+    expect(response).toContain('Ce compte est désactivé.');
+    expect(closed).toBe(true);
+    // Signing in keeps its own answer.
+    const login = await server.post('/auth/login', { email: DEMO.email, password: DEMO.password });
+    expect([login.status, login.body]).toEqual([403, { success: false, message: 'Ce compte est désactivé.' }]);
+
+    expect((await server.post(`/admin/users/${userId}/enable`, undefined, { token: supervisor })).status).toBe(200);
+    for (const [name, method, route, body] of routes) {
+      const ended = await send(method, route, body);
+      expect([name, ended.status, ended.body.message]).toEqual([name, 401, 'Session invalide ou expirée. Veuillez vous reconnecter.']);
+    }
+    const fresh = await server.login();
+    expect((await server.post('/base/forms/download/base', { identifier: 'FC-DEMO01' }, { token: fresh })).status).toBe(200);
+    // Disabled once more, the new session is refused as disabled, the old one stays ended.
+    expect((await server.post(`/admin/users/${userId}/disable`, undefined, { token: supervisor })).status).toBe(200);
+    expect((await server.get('/data/corrections', { token: fresh })).status).toBe(403);
   });
 });

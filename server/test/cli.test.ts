@@ -74,7 +74,7 @@ describe('the account command line', () => {
 
     const disabled = await cli(['user', 'disable', 'ana@example.org'], env);
     expect(disabled.code).toBe(0);
-    expect((await server.get('/admin/me', { token })).status).toBe(401);
+    expect((await server.get('/admin/me', { token })).status).toBe(403);
     const refused = await server.post('/auth/login', { email: 'ana@example.org', password: 'mot-de-passe-sûr' });
     expect(refused.status).toBe(403);
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -231,3 +232,27 @@ export async function startServer(
 }
 
 export const DEMO = DEMO_DEFAULTS;
+
+/** A raw connection: what the server answers to these bytes, and whether it then closed. */
+export function rawExchange(server: TestServer, head: string, body = ''): Promise<{ response: string; closed: boolean }> {
+  const { port } = new URL(server.base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let response = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      response += chunk;
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve({ response, closed: true });
+      else reject(error);
+    });
+    socket.on('close', () => resolve({ response, closed: true }));
+    socket.write(head + body);
+  });
+}
+
+export function head(route: string, headers: Record<string, string | number>): string {
+  const lines = Object.entries({ Host: '127.0.0.1', ...headers }).map(([k, v]) => `${k}: ${v}`);
+  return `POST ${route} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
+}

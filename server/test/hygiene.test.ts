@@ -1,37 +1,12 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
-import { DEMO, type TestServer, startServer } from './helpers.ts';
+import { DEMO, head, rawExchange, startServer } from './helpers.ts';
 import { emptyPayload, samplePayload } from './payload.ts';
 
 const SYNC = '/base/forms/synchronize/base';
 const OBSERVATIONS = '/data/forms/responses/parameters/observations';
 const DAY = 24 * 60 * 60 * 1000;
 const HUNDRED_MB = 100 * 1024 * 1024;
-
-/** A raw connection: what the server answers to these bytes, and whether it then closed. */
-function rawExchange(server: TestServer, head: string, body = ''): Promise<{ response: string; closed: boolean }> {
-  const { port } = new URL(server.base);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1');
-    let response = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      response += chunk;
-    });
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve({ response, closed: true });
-      else reject(error);
-    });
-    socket.on('close', () => resolve({ response, closed: true }));
-    socket.write(head + body);
-  });
-}
-
-function head(route: string, headers: Record<string, string | number>): string {
-  const lines = Object.entries({ Host: '127.0.0.1', ...headers }).map(([k, v]) => `${k}: ${v}`);
-  return `POST ${route} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
-}
 
 describe('tokens expire', () => {
   it('after thirty days however often used, and after seven idle days', async () => {

@@ -117,7 +117,10 @@ describe(`review of responses (${TEST_DIALECT})`, () => {
     expect(listed.status).toBe(200);
     expect(listed.body.data).toHaveLength(1);
     const item = listed.body.data[0];
-    expect(item).toMatchObject({ response_id: 'r-1', identifier: 'RSP-r-1', status: 'À corriger', comment: 'Âge à vérifier', revision: 1 });
+    // The identifier is the form's, to download it with: a phone without the form can rebuild the response.
+    expect(item).toMatchObject({ response_id: 'r-1', identifier: FORM, status: 'À corriger', comment: 'Âge à vérifier', revision: 1 });
+    const form = await server.post('/base/forms/download/base', { identifier: item.identifier }, { token: awa.token });
+    expect(JSON.stringify(form.body.data)).toContain(item.form_id);
     const photo = item.response.parameter_responses.find((p: { parameter_id: string }) => p.parameter_id === q('photo'));
     expect(photo.value).toMatchObject({ media_type: 'image/jpeg' });
     const file = await fetch(`${server.base}/data/files/${photo.value.file_id}`, { headers: { Authorization: `Token ${awa.token}` } });

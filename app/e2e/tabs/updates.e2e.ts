@@ -171,14 +171,13 @@ describe('what comes back from the server', () => {
     await expect.poll(async () => (await heldBy(api.url, EMAIL, PASSWORD)).response_forms.map((r) => r.id), { timeout: 20_000 }).toContain(id);
     await asSupervisor(api.url, 'POST', `/admin/responses/${id}/status`, { status: 'to_correct', comment: 'Date à confirmer.' });
 
-    // Another phone of the same enumerator: its own storage, the form downloaded, nothing else.
+    // Another phone of the same enumerator: its own storage, nothing on it; the form comes with the correction.
     const other = await newPhoneContext(browser, { serviceWorkers: 'block' });
     try {
       await routeApiTo(other, app.url, api.url);
       const phone = await other.newPage();
       await phone.goto(app.url + '/e2e/pages/tabs.html');
       await signInThroughScreen(phone, EMAIL, PASSWORD);
-      await downloadThroughScreen(phone, 'FC-DEMO01');
       const unsent = await openTab(phone, 'Non envoyés');
       await unsent.getByRole('tab', { name: 'À corriger' }).click();
       const row = unsent.locator(`[data-testid="correction-row"][data-response="${id}"]`);

@@ -52,6 +52,9 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** How the server's refusal of a disabled account's token begins. */
+const ACCOUNT_DISABLED = 'Ce compte est désactivé';
+
 type Body = { json: unknown } | { raw: BodyInit; type: string } | undefined;
 
 function envelopeMessage(json: unknown): string | null {
@@ -108,9 +111,12 @@ export class ApiClient {
     } catch {
       // Not an envelope (a proxy's page, a crash): the status says enough.
     }
-    if (answer.status === 401 && token) this.options.onUnauthorized();
+    const message = envelopeMessage(json);
+    // A token the server no longer takes, or one of an account disabled since: the session is over.
+    const disabled = answer.status === 403 && message?.startsWith(ACCOUNT_DISABLED) === true;
+    if ((answer.status === 401 || disabled) && token) this.options.onUnauthorized();
     throw new ApiError(
-      envelopeMessage(json) ?? `Le serveur a refusé la demande (HTTP ${answer.status}).`,
+      message ?? `Le serveur a refusé la demande (HTTP ${answer.status}).`,
       answer.status,
       problemsOf(json),
       noticesOf(json),

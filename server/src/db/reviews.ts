@@ -298,7 +298,7 @@ export class ReviewTables {
    * The filter as one condition on the review row `v`, for any query that has it: the same
    * condition for the table, the counts, the map and the exports.
    */
-  condition(where: FilterWhere): RawBuilder<boolean> {
+  private condition(where: FilterWhere): RawBuilder<boolean> {
     const parts: RawBuilder<unknown>[] = [];
     if (where.status.length > 0) parts.push(sql`v.status IN (${sql.join(where.status)})`);
     if (where.enumerator !== null) parts.push(sql`v.submitted_by = ${where.enumerator}`);
@@ -374,11 +374,24 @@ export class ReviewTables {
     return rows.map((r) => ({ id: r.submitted_by, email: r.email ?? null, count: Number(r.n) }));
   }
 
-  /** The caller's responses sent back for correction, oldest request first. */
-  async awaitingCorrection(db: Db, userId: string, limit: number): Promise<ReviewRow[]> {
+  /**
+   * The caller's responses sent back for correction, oldest request first, each with the
+   * identifier its form downloads with (null for a form no entry holds any more).
+   */
+  async awaitingCorrection(db: Db, userId: string, limit: number): Promise<(ReviewRow & { form_identifier: string | null })[]> {
     const rows = await db
       .selectFrom('reviews')
       .select(REVIEW_COLUMNS)
+      .select((eb) =>
+        eb
+          .selectFrom('definition_ids as d')
+          .innerJoin('catalogue as c', 'c.key', 'd.owner_key')
+          .select('c.identifier')
+          .whereRef('d.id', '=', 'reviews.form_id')
+          .where('d.kind', '=', 'form')
+          .limit(1)
+          .as('form_identifier'),
+      )
       .where('submitted_by', '=', userId)
       .where('status', '=', 'to_correct')
       .orderBy('requested_at')

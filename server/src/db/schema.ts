@@ -25,6 +25,8 @@ export interface AuthTokensTable {
   created_at: string;
   /** Epoch milliseconds, refreshed at most once a minute; null for a token made before it was kept. */
   last_used_at: number | null;
+  /** Set when disabling the account closed this session: its token is refused for good. */
+  disabled_at: string | null;
 }
 
 /** At most one reset under way per e-mail asked for (an unknown one gets a code nobody sees). */

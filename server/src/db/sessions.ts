@@ -10,7 +10,7 @@ import type { PasswordResetsTable, Schema, UsersTable } from './schema.ts';
 export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'email' | 'first_name' | 'last_name' | 'is_active' | 'password_hash'>;
 
 /** A user row with the role and the times of the token that names it. */
-export type TokenUser = UserRow & { role: string; token_created_at: string; last_used_at: number | null };
+export type TokenUser = UserRow & { role: string; token_created_at: string; last_used_at: number | null; disabled_at: string | null };
 
 export type ResetRow = Selectable<PasswordResetsTable>;
 
@@ -69,7 +69,7 @@ export class Sessions {
   async open(tokenHash: string, userId: string, now: number): Promise<void> {
     await this.db.kysely
       .insertInto('auth_tokens')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: new Date(now).toISOString(), last_used_at: now })
+      .values({ token_hash: tokenHash, user_id: userId, created_at: new Date(now).toISOString(), last_used_at: now, disabled_at: null })
       .execute();
   }
 
@@ -82,15 +82,14 @@ export class Sessions {
     await this.db.kysely.deleteFrom('password_resets').where('issued_at', '<', issuedBefore).execute();
   }
 
-  /** The active user a token names, with their role, in one query. */
+  /** The user a token names, active or not, with their role and whether a disabling closed it, in one query. */
   async tokenUser(tokenHash: string): Promise<TokenUser | undefined> {
     return this.db.kysely
       .selectFrom('auth_tokens')
       .innerJoin('users', 'users.id', 'auth_tokens.user_id')
       .selectAll('users')
-      .select(['auth_tokens.created_at as token_created_at', 'auth_tokens.last_used_at'])
+      .select(['auth_tokens.created_at as token_created_at', 'auth_tokens.last_used_at', 'auth_tokens.disabled_at'])
       .where('auth_tokens.token_hash', '=', tokenHash)
-      .where('users.is_active', '=', 1)
       .executeTakeFirst();
   }
 

@@ -90,13 +90,19 @@ export class Accounts {
     }
   }
 
-  /** Disabling also ends every session of the account. */
+  /**
+   * Disabling also ends every session of the account, kept marked so that their tokens are answered
+   * as a disabled account's; enabling it again opens none of them.
+   */
   async setActive(email: string, active: boolean, after?: AccountAfter): Promise<AccountRow> {
     const row = await this.find(email);
     if (!row) throw new ApiError(400, `Aucun compte pour ${normaliseEmail(email)}.`);
     await this.db.transaction(async (trx) => {
-      await trx.updateTable('users').set({ is_active: active ? 1 : 0, updated_at: this.isoNow() }).where('id', '=', row.id).execute();
-      if (!active) await trx.deleteFrom('auth_tokens').where('user_id', '=', row.id).execute();
+      const now = this.isoNow();
+      await trx.updateTable('users').set({ is_active: active ? 1 : 0, updated_at: now }).where('id', '=', row.id).execute();
+      if (!active) {
+        await trx.updateTable('auth_tokens').set({ disabled_at: now }).where('user_id', '=', row.id).where('disabled_at', 'is', null).execute();
+      }
       await after?.(trx, row);
     });
     return { ...row, is_active: active ? 1 : 0 };

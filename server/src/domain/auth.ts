@@ -42,7 +42,7 @@ export type LoginResult =
 /** A reset step refused by a counter: nothing was looked at; retry after this long. */
 export type Limited = { kind: 'limited'; retryAfterMs: number };
 
-export type AuthResult = { kind: 'ok'; auth: AuthenticatedUser } | { kind: 'missing' } | { kind: 'invalid' };
+export type AuthResult = { kind: 'ok'; auth: AuthenticatedUser } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'disabled' };
 
 
 /** Tokens are seen as used at most this often, so that a request costs no write. */
@@ -210,6 +210,9 @@ export class AuthService {
       this.log.info(`Session expirée de ${field(row.email)}`);
       return { kind: 'invalid' };
     }
+    if (row.is_active !== 1) return { kind: 'disabled' };
+    // The account was enabled again since: the sessions its disabling closed stay closed.
+    if (row.disabled_at !== null) return { kind: 'invalid' };
     if (now - lastUsed >= TOKEN_TOUCH_MS) {
       await this.sessions.touch(tokenHash, now);
     }

@@ -118,7 +118,7 @@ export class CorrectionDesk {
       out.push({
         response_id: row.response_id,
         form_id: row.form_id,
-        identifier: String(response.identifier ?? ''),
+        identifier: row.form_identifier ?? '',
         status: STATUS_LABELS.to_correct,
         comment: row.comment ?? '',
         requested_at: row.requested_at ?? row.updated_at,

@@ -23,6 +23,7 @@ export { ApiError } from '../domain/refusal.ts';
 export const MESSAGES = {
   authMissing: 'Authentification requise.',
   authInvalid: 'Session invalide ou expirée. Veuillez vous reconnecter.',
+  accountDisabled: 'Ce compte est désactivé.',
   badJson: 'Corps de requête JSON invalide.',
   bodyRequired: 'Corps de requête JSON attendu.',
   unsupportedMediaType: 'Type de contenu non pris en charge : envoyez du JSON (application/json).',

@@ -33,6 +33,7 @@ export function guard(auth: AuthService): FastifyPluginAsync {
       const result = await auth.authenticate(request.headers.authorization);
       if (result.kind === 'missing') throw new ApiError(401, MESSAGES.authMissing);
       if (result.kind === 'invalid') throw new ApiError(401, MESSAGES.authInvalid);
+      if (result.kind === 'disabled') throw new ApiError(403, MESSAGES.accountDisabled);
       if (access !== 'signed-in' && !access.includes(actorOf({ id: result.auth.user.id, role: result.auth.role }).role)) {
         throw new ApiError(403, SUPERVISORS_ONLY);
       }

@@ -15,7 +15,7 @@ import type { ResponseForm } from '../models/response_form';
 import type { DataSyncService } from '../services/sync_service';
 import { ACCOUNT_DISABLED_MESSAGE, type SessionEndedPort } from './session_expiry';
 import type { SnackbarPort } from './forms/response_list';
-import { GATE_BUSY, type SendGate, type SendOutcome } from './forms/response_sender';
+import { ALREADY_HANDLED_MESSAGE, ALREADY_HANDLED_TITLE, GATE_BUSY, type SendGate, type SendOutcome } from './forms/response_sender';
 
 export const FIRST_RETRY_MS = 30_000;
 export const LAST_RETRY_MS = 30 * 60_000;
@@ -193,6 +193,10 @@ export class AutoSendController {
         // Nothing more is tried before the next sign-in.
         this.onClose();
         this.o.session.sessionEnded();
+      } else if (outcome === 'alreadyHandled') {
+        // Nothing is left to retry: that response was dropped, the others went.
+        this.succeeded();
+        void this.o.snackbar.show({ title: ALREADY_HANDLED_TITLE, message: ALREADY_HANDLED_MESSAGE, backgroundColor: SnackColors.error, textColor: SnackColors.text });
       } else if (outcome === 'accountDisabled') {
         this.onClose();
         void this.o.snackbar.show({ title: 'Erreur', message: ACCOUNT_DISABLED_MESSAGE, backgroundColor: SnackColors.error, textColor: SnackColors.text });

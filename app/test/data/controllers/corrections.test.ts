@@ -118,7 +118,7 @@ describe('corrections coming back', () => {
     DatabaseService.provide(new DatabaseService(openNodeDatabase));
     await DatabaseService.instance.database;
     expect(await new LocalDataSource().getResponseForms([id])).toEqual([]);
-    await env.download('FC-DEMO01');
+    expect(await new LocalDataSource().getListOfForms()).toEqual([]);
 
     const list = corrections();
     await list.refresh();
@@ -173,7 +173,7 @@ describe('corrections coming back', () => {
     screen.onInit();
     await eventually(() => screen.forms.length === 1);
     await screen.syncAllForms();
-    expect(env.snacks().last?.title).toBe('Une erreur est survenue');
+    expect(env.snacks().last).toMatchObject({ title: 'Correction non envoyée', message: "Cette réponse n'est plus à corriger : le superviseur l'a déjà traitée." });
     expect(entryOf(list, id)).toBeUndefined();
     expect(await new LocalDataSource().getUnsynchronizedData()).toEqual([]);
     expect(await reviewOf(id)).toMatchObject({ status: 'validated', revision: 1 });

@@ -12,7 +12,7 @@ import { DateTime } from '../../../src/data/models/date_time';
 import type { FormModel } from '../../../src/data/models/form_model';
 import { DatabaseService } from '../../../src/data/services/database_service';
 import { AppStorage } from '../../../src/utils/storage';
-import { TEST_EMAIL, TEST_PASSWORD } from '../datasources/auth_server_fixture';
+import { startReferenceServer, TEST_EMAIL, TEST_PASSWORD } from '../datasources/auth_server_fixture';
 import {
   demoAnswers,
   eventually,
@@ -280,18 +280,13 @@ describe('synchronisation under faults', () => {
  * In front of the reference server: swallows the next `hang` synchronise requests (accepted,
  * read, never answered) and passes everything else through.
  */
-/**
- * A front of the reference server that holds the next `hang` synchronise requests without an
- * answer, or answers the next one with `refusal`; it passes every other request on.
- */
 async function hangingFront(
   target: string,
-): Promise<{ url: string; hang: number; refusal: { status: number; body: unknown } | null; close(): Promise<void> }> {
+): Promise<{ url: string; hang: number; close(): Promise<void> }> {
   const held: ServerResponse[] = [];
   const front = {
     url: '',
     hang: 0,
-    refusal: null as { status: number; body: unknown } | null,
     close: async () => {
       for (const res of held) res.destroy();
       server.closeAllConnections();
@@ -305,12 +300,6 @@ async function hangingFront(
       if (req.url?.includes('/synchronize/') && front.hang > 0) {
         front.hang -= 1;
         held.push(res);
-        return;
-      }
-      if (req.url?.includes('/synchronize/') && front.refusal !== null) {
-        res.writeHead(front.refusal.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(front.refusal.body));
-        front.refusal = null;
         return;
       }
       const headers = Object.fromEntries(
@@ -383,14 +372,28 @@ describe('a session the server has ended', () => {
 });
 
 describe('a disabled account', () => {
-  // The refusal the server gives such an account at sign-in; its data routes do not tell it yet.
   it('is told so, not that the session expired; nothing is marked and every response stays on the phone', async () => {
     const seeded = await seedReady();
-    const front = await hangingFront(env.server().url);
+    // A server of its own: the account is disabled there by a supervisor, as in the field.
+    const own = await startReferenceServer();
     try {
-      front.refusal = { status: 403, body: { success: false, message: 'Ce compte est désactivé.' } };
+      const token = await own.token();
+      const call = async (route: string, bearer: string, method = 'GET') => {
+        const answer = await fetch(own.url + route, { method, headers: { Authorization: `Token ${bearer}` } });
+        expect(answer.status, route).toBe(200);
+        return ((await answer.json()) as { data: unknown }).data;
+      };
+      const login = await fetch(`${own.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'superviseur@velmora.local', password: 'velmora-superviseur' }),
+      });
+      const supervisor = ((await login.json()) as { data: { token: string } }).data.token;
+      const { users } = (await call('/admin/users', supervisor)) as { users: { id: string; email: string }[] };
+      await call(`/admin/users/${users.find((user) => user.email === TEST_EMAIL)!.id}/disable`, supervisor, 'POST');
+
       const c = new FormUnsynchronisedController({
-        baseDataSource: new BaseDataSourceImpl({ baseUrl: front.url }),
+        baseDataSource: new BaseDataSourceImpl({ baseUrl: own.url }),
         snackbar: env.snacks(),
         navigation: env.nav(),
         dataSyncService: env.sync(),
@@ -398,7 +401,7 @@ describe('a disabled account', () => {
       });
       c.onInit();
       await eventually(() => !c.isLoading);
-      const expected = await storedIds(seeded.ready, [seeded.subjectId]);
+      await AppStorage.setToken(token);
       await AppStorage.setLoginUser(true);
 
       await c.syncAllForms();
@@ -406,11 +409,12 @@ describe('a disabled account', () => {
       expect(env.snacks().shown).toEqual([expect.objectContaining({ title: 'Erreur', message: ACCOUNT_DISABLED_MESSAGE })]);
       expect(env.dialogs().open).toEqual([]);
       expect(await unsentIds()).toEqual(seeded.ready);
-      expect(copiesOn(await env.inspect(), expected)).toEqual(each(expected, 0));
+      const [subject] = await rowsWhere('response_subjects', 'id', [seeded.subjectId]);
+      expect(subject!.uploaded_at).toBeNull();
       expect(await AppStorage.isLoggedIn()).toBe(true);
       expect(c.isSyncing).toBe(false);
     } finally {
-      await front.close();
+      await own.close();
     }
   });
 });

@@ -159,30 +159,30 @@ export class ResponseReader {
    */
   async *stream(formIds: readonly string[], where?: FilterWhere): AsyncIterable<ReadResponse> {
     if (formIds.length === 0) return;
-    const filter = where ? this.reviews.condition(where) : null;
+    // Under a filter the keyset walks the review rows, whose indexes hold the filter's columns,
+    // and the batch's responses are then read by id: a join would leave the plan to the database.
     const batch = async (after: number) => {
-      let query = this.responses()
-        .where('r.form_id', 'in', formIds)
-        .where('r.seq', '>', after);
-      if (filter) query = query.where(filter);
-      const rows = await query.orderBy('r.seq').limit(this.batchSize).execute();
-      return { rows, responses: await this.assemble(rows) };
+      if (where) {
+        const found = await this.reviews.idsAfter(this.db.kysely, formIds, where, after, this.batchSize);
+        return { last: found[found.length - 1]?.seq, size: found.length, responses: await this.byIds(found.map((f) => f.id)) };
+      }
+      const rows = await this.responses().where('r.form_id', 'in', formIds).where('r.seq', '>', after).orderBy('r.seq').limit(this.batchSize).execute();
+      return { last: rows[rows.length - 1]?.seq, size: rows.length, responses: await this.assemble(rows) };
     };
     // On PostgreSQL the next batch is read while this one is written (a failure of it waits for
     // its turn); SQLite answers in the same thread, so reading ahead there would only hold more.
     const ahead = this.db.dialect === 'postgres';
     let next = batch(-1);
     for (;;) {
-      const { rows, responses } = await next;
-      const last = rows[rows.length - 1];
-      const more = rows.length === this.batchSize && last !== undefined;
+      const { last, size, responses } = await next;
+      const more = size === this.batchSize && last !== undefined;
       if (more && ahead) {
-        next = batch(Number(last.seq));
+        next = batch(Number(last));
         next.catch(() => undefined);
       }
       yield* responses;
       if (!more) return;
-      if (!ahead) next = batch(Number(last.seq));
+      if (!ahead) next = batch(Number(last));
     }
   }
 

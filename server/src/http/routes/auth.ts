@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH, checkNewPassword } from '../../domain/passwords.ts';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, MESSAGES, ok } from '../envelope.ts';
 import { rateLimited } from '../../domain/refusal.ts';
 import { field } from '../../log.ts';
 import { frenchDelay } from '../../db/rate-limit.ts';
@@ -33,7 +33,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       log.info(`Échec de connexion pour ${field(body.email.trim().toLowerCase())} depuis ${field(request.ip)}`);
       throw new ApiError(401, 'Email ou mot de passe incorrect.');
     }
-    if (result.kind === 'inactive') throw new ApiError(403, 'Ce compte est désactivé.');
+    if (result.kind === 'inactive') throw new ApiError(403, MESSAGES.accountDisabled);
     return ok('Connexion réussie.', { token: result.token, user: result.user });
   });
 

@@ -351,6 +351,7 @@ export class CorrectionsController implements CorrectionRoute {
         AppConfig.logger.warning('A response no longer awaits correction: ' + entry.response_id);
         await this.o.store.markAsSynchronized(entry.local_id);
         await this.keep(this.entries.filter((e) => e.response_id !== entry.response_id));
+        return 'alreadyHandled';
       }
       return 'refused';
     }

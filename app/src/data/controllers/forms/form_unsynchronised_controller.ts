@@ -25,7 +25,7 @@ import {
   successSnack,
   type SnackbarPort,
 } from './response_list';
-import { ResponseSender, sendGate as appSendGate, type SendGate, type SyncSource } from './response_sender';
+import { ALREADY_HANDLED_MESSAGE, ALREADY_HANDLED_TITLE, ResponseSender, sendGate as appSendGate, type SendGate, type SyncSource } from './response_sender';
 
 export type { SyncSource } from './response_sender';
 
@@ -308,6 +308,8 @@ export class FormUnsynchronisedController {
       this.session.sessionEnded();
     } else if (outcome === 'accountDisabled') {
       void this.snackbar.show(errorSnack('Erreur', ACCOUNT_DISABLED_MESSAGE));
+    } else if (outcome === 'alreadyHandled') {
+      void this.snackbar.show(errorSnack(ALREADY_HANDLED_TITLE, ALREADY_HANDLED_MESSAGE));
     } else {
       void this.snackbar.show(errorSnack(SYNC_FAILED_TITLE, SYNC_FAILED_MESSAGE));
     }

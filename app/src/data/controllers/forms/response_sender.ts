@@ -25,7 +25,11 @@ export interface MarkStore {
   updateResponseSubjectsUploadedAt(ids: Iterable<string>, uploadedAt: string): Promise<void>;
 }
 
-export type SendOutcome = 'accepted' | 'refused' | 'sessionEnded' | 'accountDisabled';
+/** `alreadyHandled`: a correction refused because its response no longer awaits one; the rest went. */
+export type SendOutcome = 'accepted' | 'refused' | 'sessionEnded' | 'accountDisabled' | 'alreadyHandled';
+
+export const ALREADY_HANDLED_TITLE = 'Correction non envoyée';
+export const ALREADY_HANDLED_MESSAGE = "Cette réponse n'est plus à corriger : le superviseur l'a déjà traitée.";
 
 /** The responses sent back for correction: each goes again as the correction of the server's. */
 export interface CorrectionRoute {
@@ -63,9 +67,16 @@ export class ResponseSender {
       if (outcome !== 'accepted') return outcome;
     }
     let sent = 0;
+    let handled = false;
     for (const form of forms) {
       if (!corrections.isReturned(form.id)) continue;
       const outcome = await corrections.sendReturned(form, this.files);
+      // Dropped from the list and kept as sent: the other corrections still go.
+      if (outcome === 'alreadyHandled') {
+        handled = true;
+        sent++;
+        continue;
+      }
       if (outcome !== 'accepted') {
         if (sent > 0) this.signal.triggerFormsRefresh();
         return outcome;
@@ -73,7 +84,7 @@ export class ResponseSender {
       sent++;
     }
     if (sent > 0 && plain.length === 0) this.signal.triggerFormsRefresh();
-    return 'accepted';
+    return handled ? 'alreadyHandled' : 'accepted';
   }
 
   private async synchronize(forms: readonly ResponseForm[], diagnostic: (payload: SynchronizationPayload) => string): Promise<SendOutcome> {
