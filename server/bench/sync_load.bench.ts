@@ -48,6 +48,7 @@ const CLOCK_TICKS = 100;
 const STEAL_FLAG_CORES = 0.5;
 const STARVED_SERVER_CORES = 0.9;
 const FULL_MACHINE = 0.9;
+const OTHERS_FLAG_CORES = 1;
 
 interface Scenario {
   key: 'sqlite' | 'pg' | 'pg3';
@@ -310,9 +311,13 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
       const cores = os.cpus().length;
       const reasons: string[] = [];
       if (stolen >= STEAL_FLAG_CORES) reasons.push(`the host took ${stolen.toFixed(2)} cores (steal)`);
+      // What processes outside this benchmark took: a server under one core beside them did not get its core.
+      const others = Math.max(0, machineBusy - serverCpu.reduce((a, b) => a + b, 0) - pgCpu - loadCpu);
       serverCpu.forEach((used, i) => {
-        if (used < STARVED_SERVER_CORES && machineBusy + stolen >= FULL_MACHINE * cores) {
-          reasons.push(`server ${i + 1} had ${used.toFixed(2)} core while the machine was full (${(machineBusy + stolen).toFixed(1)} of ${cores})`);
+        if (used < STARVED_SERVER_CORES && (others >= OTHERS_FLAG_CORES || machineBusy + stolen >= FULL_MACHINE * cores)) {
+          reasons.push(
+            `server ${i + 1} had ${used.toFixed(2)} core while other processes took ${others.toFixed(1)} cores (machine ${(machineBusy + stolen).toFixed(1)} of ${cores})`,
+          );
         }
       });
 
@@ -339,6 +344,7 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
           ...(database.name ? [{ label: `PostgreSQL (${backendsNow.length} backends)`, cores: pgCpu }] : []),
           { label: `load generator (${threads} threads)`, cores: loadCpu },
           { label: `whole machine (${os.cpus().length} cores)`, cores: machineBusy },
+          { label: 'other processes', cores: others },
           { label: 'taken by the host (steal)', cores: stolen },
         ],
         starved: reasons.length > 0 ? reasons.join('; ') : null,
