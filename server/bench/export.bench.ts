@@ -15,7 +15,6 @@ import { sql } from 'kysely';
 import { record } from '@velmora/testing/bench_report';
 import { Publications } from '../src/db/publications.ts';
 import { Accounts } from '../src/db/users.ts';
-import { ReviewTables } from '../src/db/reviews.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import { type DialectName, openDatabase } from '../src/db/database.ts';
 import { createBenchDatabase, postgresReachable } from './bench-database.ts';
@@ -196,8 +195,9 @@ async function run({ dialect, count, media, kinds: measured }: Dataset): Promise
       const supervisor = await accounts.add({ ...DEMO_SUPERVISOR_DEFAULTS, role: 'supervisor' });
       await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
       await generate(db, user.id, count, media);
-      // Written straight into the records, the responses get their review rows as an upgrade gives them.
-      await new ReviewTables(dialect).backfill(db.kysely);
+      // Every stored response has its review row, which the exports walk; no search text: no filter asks.
+      await sql`INSERT INTO reviews (seq, response_id, form_id, submitted_by, received_at, updated_at)
+        SELECT seq, id, form_id, submitted_by, received_at, received_at FROM records WHERE list = 'response_forms'`.execute(db.kysely);
       if (dialect === 'postgres') await sql`ANALYZE records`.execute(db.kysely);
     } finally {
       await db.close();
