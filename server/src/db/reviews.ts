@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type Selectable, type SelectQueryBuilder, sql } from 'kysely';
 import type { DialectName } from './dialect.ts';
 import type { Schema } from './schema.ts';
 import { searchTextOf } from './search_text.ts';
@@ -57,19 +57,8 @@ export interface TrailEntry {
   comment?: string | null;
 }
 
-export interface TrailRow {
-  seq: number;
-  at: string;
-  actor_id: string | null;
-  actor_email: string;
-  action: string;
-  form_key: string | null;
-  response_id: string | null;
-  target: string | null;
-  old_value: string | null;
-  new_value: string | null;
-  comment: string | null;
-}
+/** A trail line as read back: the table's row, its sequence number filled in. */
+export type TrailRow = Selectable<Schema['trail']>;
 
 export interface TrailWhere {
   /** A supervisor's view: the lines of these forms, and their own; null for everything. */
