@@ -54,8 +54,10 @@ export interface ServerConfig {
   adminUploadLimit: number;
   /** VELMORA_ADMIN_PAGE_SIZE_MAX: most responses one page of the console may ask for. */
   adminPageSizeMax: number;
-  /** VELMORA_EXPORT_BATCH: responses read from the database at a time by an export. */
+  /** VELMORA_EXPORT_BATCH: most responses read from the database at a time by an export. */
   exportBatchSize: number;
+  /** VELMORA_EXPORT_BATCH_RECORDS: about how many records below its responses one batch of an export reads. */
+  exportBatchRecords: number;
   /** What a published definition may hold (VELMORA_FORM_MAX_*). */
   formLimits: FormLimits;
   /** What a workbook's archive may declare and inflate to (VELMORA_WORKBOOK_*). */
@@ -257,6 +259,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     adminUploadLimit: readInteger(env, 'VELMORA_ADMIN_UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     adminPageSizeMax: readInteger(env, 'VELMORA_ADMIN_PAGE_SIZE_MAX', 200, 1, 10_000),
     exportBatchSize: readInteger(env, 'VELMORA_EXPORT_BATCH', 100, 1, 10_000),
+    exportBatchRecords: readInteger(env, 'VELMORA_EXPORT_BATCH_RECORDS', 2000, 1, 1_000_000),
     formLimits: {
       questions: readInteger(env, 'VELMORA_FORM_MAX_QUESTIONS', DEFAULT_FORM_LIMITS.questions, 1, 1_000_000),
       options: readInteger(env, 'VELMORA_FORM_MAX_OPTIONS', DEFAULT_FORM_LIMITS.options, 1, 10_000_000),

@@ -235,16 +235,25 @@ describe('exports of synchronised responses', () => {
     expect(zip.get('r-1/piece.pdf')).toEqual(PDF);
   });
 
-  it('read every response across several database batches, in arrival order', async () => {
-    const server = await startServer({ VELMORA_EXPORT_BATCH: '3' });
+  it.each([
+    ['3 responses', { VELMORA_EXPORT_BATCH: '3' }, ''],
+    // Batches of as many responses as hold about 4 records: from 1 to 5 as the responses vary.
+    ['about 4 records', { VELMORA_EXPORT_BATCH: '5', VELMORA_EXPORT_BATCH_RECORDS: '4' }, ''],
+    ['about 4 records, under a filter', { VELMORA_EXPORT_BATCH: '5', VELMORA_EXPORT_BATCH_RECORDS: '4' }, '?status=received'],
+  ])('read every response across batches of %s, in arrival order', async (_, settings, query) => {
+    const server = await startServer(settings);
     const token = await server.login(DEMO_SUPERVISOR_DEFAULTS.email, DEMO_SUPERVISOR_DEFAULTS.password);
     await server.post('/admin/forms', formDefinition(FORM, QUESTIONS), { token });
-    const ids = Array.from({ length: 10 }, (_, i) => `r-${String(i).padStart(2, '0')}`);
-    const many = responsesPayload(FORM, ids.map((id) => ({ id, answers: [{ question: 'nom', value: id }] })));
+    const ids = Array.from({ length: 12 }, (_, i) => `r-${String(i).padStart(2, '0')}`);
+    // From none to four answers each, so that responses hold different numbers of records.
+    const kept = ['nom', 'age', 'poids', 'code'];
+    const many = responsesPayload(FORM, ids.map((id, i) => ({ id, answers: kept.slice(0, i % 5).map((question) => ({ question, value: id })) })));
     await server.post('/base/forms/synchronize/base', many, { token: await server.login() });
-    const rows = parseCsv((await bytes(server, token, 'responses.csv')).body.toString('utf8').slice(1));
+    const rows = parseCsv((await bytes(server, token, `responses.csv${query}`)).body.toString('utf8').slice(1));
     expect(rows.slice(1).map((r) => r[0])).toEqual(ids);
-    expect((await server.get('/admin/forms/FC-INCONNU/export/responses.csv', { token })).status).toBe(404);
+    const nom = rows[0]?.indexOf('nom') ?? -1;
+    expect(rows.slice(1).map((r) => r[nom])).toEqual(ids.map((id, i) => (i % 5 > 0 ? id : '')));
+    expect((await server.get(`/admin/forms/FC-INCONNU/export/responses.csv${query}`, { token })).status).toBe(404);
   });
 
   it('find the choices of an answer sent after its response, and follow an answer moved to another response', async () => {

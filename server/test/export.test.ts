@@ -172,7 +172,8 @@ const INSTANCES: { header: string; cells: [string, string | number][] }[] = [
   { header: 'nombre_unites', cells: [['', ''], ['', ''], ['1', 1]] },
 ];
 
-const ROWS = 2000;
+// Rows enough to fill several of a writer's chunks.
+const ROWS = 4000;
 
 /**
  * Runs a writer into a destination that takes nothing until told: answers how many
@@ -256,7 +257,7 @@ describe('CSV export', () => {
 
   it('stops reading responses while the destination is full', async () => {
     const { pulled, total } = await pulledWhileBlocked((responses, out) => writeResponsesCsv(form, responses(), out));
-    expect(pulled).toBeLessThan(5);
+    expect(pulled).toBeLessThan(ROWS / 4);
     expect(total).toBe(ROWS);
   });
 });

@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { ExportForm, ExportResponse } from './model.ts';
-import { finish, put } from './stream.ts';
+import { Chunks, finish, putChunks } from './stream.ts';
 import {
   type Cell,
   type Column,
@@ -31,8 +31,10 @@ function line(cells: Cell[]): string {
 }
 
 async function writeTable<Row>(columns: Column<Row>[], rows: AsyncIterable<Row> | Iterable<Row>, out: Writable): Promise<void> {
-  await put(out, `\uFEFF${line(columns.map((c) => ({ kind: 'text', text: c.key })))}`);
-  for await (const row of rows) await put(out, line(columns.map((c) => c.cell(row))));
+  const chunks = new Chunks();
+  chunks.text(`\uFEFF${line(columns.map((c) => ({ kind: 'text', text: c.key })))}`);
+  for await (const row of rows) if (chunks.text(line(columns.map((c) => c.cell(row))))) await putChunks(out, chunks);
+  await putChunks(out, chunks, true);
   await finish(out);
 }
 

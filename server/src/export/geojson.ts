@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import { parsePosition, parseSurface } from './geometry.ts';
 import type { ExportAnswer, ExportForm, ExportQuestion, ExportResponse } from './model.ts';
-import { finish, put } from './stream.ts';
+import { Chunks, finish, putChunks } from './stream.ts';
 import { type Cell, type Column, responseColumns } from './table.ts';
 
 export { parsePosition, parseSurface } from './geometry.ts';
@@ -76,15 +76,17 @@ function propertyKeys(keys: string[]): string[] {
 export async function writeGeoJson(form: ExportForm, responses: AsyncIterable<ExportResponse>, out: Writable): Promise<void> {
   const columns = responseColumns(form);
   const keys = propertyKeys(columns.map((c) => c.key));
-  await put(out, '{"type":"FeatureCollection","features":[');
+  const chunks = new Chunks();
+  chunks.text('{"type":"FeatureCollection","features":[');
   let first = true;
   for await (const response of responses) {
     const properties = Object.fromEntries(columns.map((c, i) => [keys[i] as string, propertyValue(c.cell(response), c)]));
     for (const feature of features(form, response, properties)) {
-      await put(out, `${first ? '\n' : ',\n'}${JSON.stringify(feature)}`);
+      if (chunks.text(`${first ? '\n' : ',\n'}${JSON.stringify(feature)}`)) await putChunks(out, chunks);
       first = false;
     }
   }
-  await put(out, '\n]}\n');
+  chunks.text('\n]}\n');
+  await putChunks(out, chunks, true);
   await finish(out);
 }

@@ -10,7 +10,8 @@ import { ZipWriter } from './zip-writer.ts';
  * group), the extension taken from the media type.
  */
 
-export type OpenFile = (fileId: string) => Readable | Promise<Readable>;
+/** A file's bytes: whole when they are at hand, or a stream. */
+export type OpenFile = (fileId: string) => Buffer | Readable | Promise<Buffer | Readable>;
 
 // Photos, sound and video are compressed already: storing them saves time for nothing lost.
 const STORED = /^(image\/(jpeg|png|gif|webp|heic)|audio\/|video\/)/;
@@ -75,9 +76,9 @@ export async function writeMediaZip(
   try {
     for await (const response of responses) {
       for (const entry of entries(form, response)) {
-        const stream = await openFile(entry.fileId);
+        const opened = await openFile(entry.fileId);
         const compress = !STORED.test(entry.mediaType);
-        const data = !compress && entry.size !== null && entry.size <= WHOLE_MAX ? await whole(stream) : stream;
+        const data = Buffer.isBuffer(opened) || compress || entry.size === null || entry.size > WHOLE_MAX ? opened : await whole(opened);
         await zip.add(entry.name, data, { compress, mtime: dateOf(response.createdAt) });
       }
     }

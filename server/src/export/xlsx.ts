@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { ExportForm, ExportSource } from './model.ts';
-import { finish } from './stream.ts';
+import { Chunks, finish } from './stream.ts';
 import {
   type Cell,
   type Column,
@@ -30,8 +30,6 @@ const RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationsh
 const OFFICE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const CONTENT = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
 const PROLOGUE = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-/** Rows of sheet XML gathered before they are handed to the archive. */
-const ROWS_PER_PIECE = 64;
 
 /** Cell styles, by their index in styles.xml: the default, bold for the header row, then the date formats. */
 const STYLE = { header: 1, date: 2, datetime: 3, time: 4 } as const;
@@ -65,42 +63,37 @@ function cellXml(cell: Cell, ref: string, style?: number): string {
   return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${xmlText(text)}</t></is></c>`;
 }
 
-async function* sheetXml<Row>(columns: Column<Row>[], rows: AsyncIterable<Row> | Iterable<Row>): AsyncIterable<string> {
+async function* sheetXml<Row>(columns: Column<Row>[], rows: AsyncIterable<Row> | Iterable<Row>): AsyncIterable<Buffer> {
   const names = columns.map((_, i) => columnName(i + 1));
   const header = columns
     .map((c, i) => cellXml({ kind: 'text', text: c.zone ? `${c.key} (${c.zone})` : c.key }, `${names[i]}1`, STYLE.header))
     .join('');
-  yield `${PROLOGUE}<worksheet xmlns="${MAIN}"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews><sheetData><row r="1">${header}</row>`;
+  // Each row's XML is encoded into the chunk as soon as it is made, so that no string grows with the sheet.
+  const chunks = new Chunks();
+  chunks.text(`${PROLOGUE}<worksheet xmlns="${MAIN}"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews><sheetData><row r="1">${header}</row>`);
   let n = 1;
-  let piece = '';
-  let inPiece = 0;
   for await (const row of rows) {
     n += 1;
     let xml = `<row r="${n}">`;
     for (let i = 0; i < columns.length; i += 1) xml += cellXml((columns[i] as Column<Row>).cell(row), `${names[i]}${n}`);
-    piece += `${xml}</row>`;
-    inPiece += 1;
-    if (inPiece >= ROWS_PER_PIECE) {
-      yield piece;
-      piece = '';
-      inPiece = 0;
-    }
+    if (chunks.text(`${xml}</row>`)) yield* chunks.take();
   }
-  yield `${piece}</sheetData></worksheet>`;
+  chunks.text('</sheetData></worksheet>');
+  yield* chunks.take(true);
 }
 
 const STYLES = `${PROLOGUE}<styleSheet xmlns="${MAIN}"><numFmts count="3"><numFmt numFmtId="164" formatCode="yyyy-mm-dd"/><numFmt numFmtId="165" formatCode="yyyy-mm-dd hh:mm:ss"/><numFmt numFmtId="166" formatCode="hh:mm"/></numFmts><fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="5"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/><xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="165" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="166" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>`;
 
 interface Sheet {
   name: string;
-  xml: () => AsyncIterable<string>;
+  xml: () => AsyncIterable<Buffer>;
 }
 
 /** The package around the sheets: content types, relationships, the workbook and its styles. */
 async function writeWorkbook(sheets: Sheet[], out: Writable): Promise<void> {
   const zip = new ZipWriter(out);
   const mtime = new Date();
-  const part = (name: string, xml: string | AsyncIterable<string>) => zip.add(name, typeof xml === 'string' ? [xml] : xml, { compress: true, mtime });
+  const part = (name: string, xml: string | AsyncIterable<Buffer>) => zip.add(name, typeof xml === 'string' ? [xml] : xml, { compress: true, mtime });
   const overrides = sheets.map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${CONTENT}.worksheet+xml"/>`).join('');
   await part(
     '[Content_Types].xml',

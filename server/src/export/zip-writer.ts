@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import { put } from './stream.ts';
+import { Chunks, putChunks } from './stream.ts';
 
 /**
  * A ZIP archive written while it is sent: each entry's bytes go out as they come (deflated or
@@ -78,12 +78,17 @@ class Directory {
 export class ZipWriter {
   private offset = 0;
   private readonly directory = new Directory();
+  /** Headers, descriptors and small entries go out gathered into larger chunks. */
+  private readonly chunks = new Chunks();
+  /** Where each header is made before it is copied out: no buffer of its own per entry. */
+  private readonly scratch = Buffer.allocUnsafeSlow(46 + MAX16 + 12);
 
   constructor(private readonly out: Writable) {}
 
-  private async emit(chunk: Buffer): Promise<void> {
+  /** `reused`: the bytes are the scratch's, written over by the next header. */
+  private async emit(chunk: Buffer, reused = false): Promise<void> {
     this.offset += chunk.length;
-    await put(this.out, chunk);
+    if (this.chunks.bytes(chunk, reused)) await putChunks(this.out, this.chunks);
   }
 
   /**
@@ -92,13 +97,14 @@ export class ZipWriter {
    * stored entry; the others have theirs in a descriptor after the data.
    */
   async add(name: string, data: Buffer | AsyncIterable<Buffer | string> | Iterable<Buffer | string>, options: EntryOptions): Promise<void> {
-    const fileName = Buffer.from(name, 'utf8');
+    const nameLength = Buffer.byteLength(name, 'utf8');
+    if (nameLength > MAX16) throw new Error(`« ${name.slice(0, 80)}… » : nom d’entrée d’archive trop long`);
     const method = options.compress ? 8 : 0;
     const whole = Buffer.isBuffer(data) && !options.compress ? data : null;
     const flags = whole ? UTF8 : FLAGS;
     const { time, day } = dosDateTime(options.mtime);
     const start = this.offset;
-    const local = Buffer.alloc(30);
+    const local = this.scratch.fill(0, 0, 30);
     local.writeUInt32LE(LOCAL, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(flags, 6);
@@ -110,8 +116,9 @@ export class ZipWriter {
       local.writeUInt32LE(whole.length, 18);
       local.writeUInt32LE(whole.length, 22);
     }
-    local.writeUInt16LE(fileName.length, 26);
-    await this.emit(Buffer.concat([local, fileName]));
+    local.writeUInt16LE(nameLength, 26);
+    local.write(name, 30, 'utf8');
+    await this.emit(local.subarray(0, 30 + nameLength), true);
 
     let crc = 0;
     let size = 0;
@@ -165,16 +172,16 @@ export class ZipWriter {
     if (size > MAX32 || compressedSize > MAX32) throw new Error(`« ${name} » dépasse 4 Gio, la taille d’une entrée d’archive`);
 
     if (!whole) {
-      const descriptor = Buffer.alloc(16);
+      const descriptor = this.scratch;
       descriptor.writeUInt32LE(DESCRIPTOR, 0);
       descriptor.writeUInt32LE(crc, 4);
       descriptor.writeUInt32LE(compressedSize, 8);
       descriptor.writeUInt32LE(size, 12);
-      await this.emit(descriptor);
+      await this.emit(descriptor.subarray(0, 16), true);
     }
 
     const far = start >= MAX32;
-    const record = Buffer.alloc(46 + (far ? 12 : 0));
+    const record = this.scratch.fill(0, 0, 46);
     record.writeUInt32LE(CENTRAL, 0);
     record.writeUInt16LE(far ? 45 : 20, 4);
     record.writeUInt16LE(far ? 45 : 20, 6);
@@ -185,19 +192,21 @@ export class ZipWriter {
     record.writeUInt32LE(crc, 16);
     record.writeUInt32LE(compressedSize, 20);
     record.writeUInt32LE(size, 24);
-    record.writeUInt16LE(fileName.length, 28);
+    record.writeUInt16LE(nameLength, 28);
     record.writeUInt16LE(far ? 12 : 0, 30);
     record.writeUInt32LE(far ? MAX32 : start, 42);
+    record.write(name, 46, 'utf8');
     if (far) {
-      // The ZIP64 extra field: only the offset, the one field that does not fit.
-      record.writeUInt16LE(0x0001, 46);
-      record.writeUInt16LE(8, 48);
-      record.writeBigUInt64LE(BigInt(start), 50);
+      // The ZIP64 extra field, after the name: only the offset, the one field that does not fit.
+      const extra = 46 + nameLength;
+      record.writeUInt16LE(0x0001, extra);
+      record.writeUInt16LE(8, extra + 2);
+      record.writeBigUInt64LE(BigInt(start), extra + 4);
     }
-    this.directory.append(far ? Buffer.concat([record.subarray(0, 46), fileName, record.subarray(46)]) : Buffer.concat([record, fileName]));
+    this.directory.append(record.subarray(0, 46 + nameLength + (far ? 12 : 0)));
   }
 
-  /** Writes the directory and the end records; the destination is left open. */
+  /** Writes the directory and the end records, and hands on all that was gathered; the destination is left open. */
   async finish(): Promise<void> {
     const directoryStart = this.offset;
     const { count, size: directorySize } = this.directory;
@@ -227,5 +236,6 @@ export class ZipWriter {
     end.writeUInt32LE(Math.min(directorySize, MAX32), 12);
     end.writeUInt32LE(Math.min(directoryStart, MAX32), 16);
     await this.emit(end);
+    await putChunks(this.out, this.chunks, true);
   }
 }

@@ -203,7 +203,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ...ctx,
     db,
     accounts,
-    responses: new ResponseReader(db, config.exportBatchSize, reviewTables),
+    responses: new ResponseReader(db, { responses: config.exportBatchSize, records: config.exportBatchRecords }, reviewTables),
     review,
     reviewTables,
     parseFilter: (query: unknown) => parseFilter(query, config.review),

@@ -9,7 +9,10 @@ import type { Schema } from '../schema.ts';
 export interface FileContents {
   mediaType: string;
   size: number;
-  stream: Readable;
+  /** The bytes, when the database holds them (read whole); null for a file in the folder. */
+  bytes: Buffer | null;
+  /** The bytes as a stream; for bytes the database held, a new one each time it is read. */
+  readonly stream: Readable;
 }
 
 /** Content ids are SHA-256 hex digests; anything else never names a file. */
@@ -53,12 +56,14 @@ export class FileStore {
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
-    if (row.bytes) return { mediaType: row.media_type, size: row.bytes.length, stream: Readable.from([row.bytes]) };
+    const { bytes } = row;
+    // The stream only when asked for: made for every file of an export, its objects would outlive it.
+    if (bytes) return { mediaType: row.media_type, size: bytes.length, bytes, get stream() { return Readable.from([bytes]); } };
     if (!this.dir) return undefined;
     const file = path.join(this.dir, id);
     const stat = await fs.promises.stat(file).catch(() => undefined);
     if (!stat) return undefined;
-    return { mediaType: row.media_type, size: stat.size, stream: fs.createReadStream(file) };
+    return { mediaType: row.media_type, size: stat.size, bytes: null, stream: fs.createReadStream(file) };
   }
 
   /** Removes the folder copies of files whose rows are gone (called after the deletion is committed). */

@@ -87,7 +87,8 @@ function parse(content: string): Json {
 export class ResponseReader {
   constructor(
     private readonly db: Database,
-    private readonly batchSize: number,
+    /** Most responses of a batch, and about how many records below them it reads. */
+    private readonly batch: { responses: number; records: number },
     private readonly reviews: ReviewTables,
   ) {}
 
@@ -113,12 +114,12 @@ export class ResponseReader {
   }
 
   /** The responses of these ids, in the order given. */
-  async byIds(ids: readonly string[]): Promise<ReadResponse[]> {
+  async byIds(ids: readonly string[], tally?: { records: number }): Promise<ReadResponse[]> {
     if (ids.length === 0) return [];
     const rows = await this.responses().where('r.id', 'in', ids).execute();
     const order = new Map(ids.map((id, i) => [id, i]));
     rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-    return this.assemble(rows);
+    return this.assemble(rows, tally);
   }
 
   async filteredCount(formIds: readonly string[], where: FilterWhere): Promise<number> {
@@ -159,28 +160,41 @@ export class ResponseReader {
    */
   async *stream(formIds: readonly string[], where?: FilterWhere): AsyncIterable<ReadResponse> {
     if (formIds.length === 0) return;
+    // A batch holds its records until it is written: fewer responses at a time when each holds
+    // many, so that a batch is gone before the young generation is collected twice (V8 would
+    // otherwise move its rows to the old generation, and allocate their like there from then on).
+    // The first batch, of one response, tells how many records a response holds.
+    let limit = 1;
     // Under a filter the keyset walks the review rows, whose indexes hold the filter's columns,
     // and the batch's responses are then read by id: a join would leave the plan to the database.
     const batch = async (after: number) => {
+      const asked = limit;
+      const tally = { records: 0 };
       if (where) {
-        const found = await this.reviews.idsAfter(this.db.kysely, formIds, where, after, this.batchSize);
-        return { last: found[found.length - 1]?.seq, size: found.length, responses: await this.byIds(found.map((f) => f.id)) };
+        const found = await this.reviews.idsAfter(this.db.kysely, formIds, where, after, asked);
+        const responses = await this.byIds(found.map((f) => f.id), tally);
+        return { last: found[found.length - 1]?.seq, full: found.length === asked, responses, records: tally.records };
       }
-      const rows = await this.responses().where('r.form_id', 'in', formIds).where('r.seq', '>', after).orderBy('r.seq').limit(this.batchSize).execute();
-      return { last: rows[rows.length - 1]?.seq, size: rows.length, responses: await this.assemble(rows) };
+      const rows = await this.responses().where('r.form_id', 'in', formIds).where('r.seq', '>', after).orderBy('r.seq').limit(asked).execute();
+      const responses = await this.assemble(rows, tally);
+      return { last: rows[rows.length - 1]?.seq, full: rows.length === asked, responses, records: tally.records };
     };
     // On PostgreSQL the next batch is read while this one is written (a failure of it waits for
     // its turn); SQLite answers in the same thread, so reading ahead there would only hold more.
     const ahead = this.db.dialect === 'postgres';
     let next = batch(-1);
     for (;;) {
-      const { last, size, responses } = await next;
-      const more = size === this.batchSize && last !== undefined;
+      const { last, full, responses, records } = await next;
+      const more = full && last !== undefined;
+      const { responses: most, records: target } = this.batch;
+      if (responses.length > 0) limit = Math.max(1, Math.min(most, Math.floor((target * responses.length) / Math.max(records, 1))));
       if (more && ahead) {
         next = batch(Number(last));
         next.catch(() => undefined);
       }
-      yield* responses;
+      // Each response is let go once written, so that a batch's rows do not all live to its end.
+      responses.reverse();
+      for (let response = responses.pop(); response; response = responses.pop()) yield response;
       if (!more) return;
       if (!ahead) next = batch(Number(last));
     }
@@ -223,14 +237,17 @@ export class ResponseReader {
     return new Map(rows.map((r) => [r.id, { id: r.id, mediaType: r.media_type, size: Number(r.size) }]));
   }
 
-  private async assemble(rows: ResponseRow[]): Promise<ReadResponse[]> {
+  /** `tally`, when given, is told how many records were read below the responses. */
+  private async assemble(rows: ResponseRow[], tally?: { records: number }): Promise<ReadResponse[]> {
     if (rows.length === 0) return [];
     const answers: Descendant[] = [];
     const tabs: Descendant[] = [];
     const entryById = new Map<string, Descendant>();
     const optionsOf = new Map<string, string[]>();
     const fileIds = new Set<string>();
-    for (const row of await this.descendants(rows.map((r) => r.id))) {
+    const below = await this.descendants(rows.map((r) => r.id));
+    if (tally) tally.records = below.length;
+    for (const row of below) {
       if (row.parent_id === null) continue;
       switch (row.list) {
         case 'parameter_responses':

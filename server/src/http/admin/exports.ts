@@ -30,7 +30,7 @@ const WRITERS: Record<ExportKey, Write> = {
       async (id) => {
         const file = await ctx.store.anyFile(id);
         if (!file) throw new Error(`fichier ${id} introuvable`);
-        return file.stream;
+        return file.bytes ?? file.stream;
       },
       o,
     ),
