@@ -69,9 +69,11 @@ describe('the synchronisation gate', () => {
     }
     expect(refused?.body).toEqual({ success: false, message: GATE_BUSY });
     expect(refused?.headers.get('retry-after')).toBe('5');
-    const done = new Promise((resolve) => slow.once('close', resolve));
-    slow.end(body.slice(10));
-    await done;
+    // The rest of its body: it is stored and answered (a JSON envelope, the last thing it is sent).
+    const answered = new Promise<void>((resolve) => slow.on('data', () => answer.endsWith('}') && resolve()));
+    slow.write(body.slice(10));
+    await answered;
+    slow.destroy();
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect((await server.post(SYNC, bulkPayload('apres', 1, 1), { token })).status).toBe(200);
   });
