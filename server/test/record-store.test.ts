@@ -23,7 +23,10 @@ function spec(id: string, nom: string): ResponseSpec {
       { question: 'nom', value: nom },
       { question: 'cultures', options: ['mais', 'mil'] },
     ],
-    group: { name: 'enfants', instances: [[{ question: 'prenom', value: `${nom} junior` }], [{ question: 'prenom', value: 'Fatou' }]] },
+    group: {
+      name: 'enfants',
+      instances: [[{ question: 'prenom', value: `${nom} junior` }, { question: 'ecole', options: ['oui'] }], [{ question: 'prenom', value: 'Fatou' }]],
+    },
   };
 }
 
@@ -89,11 +92,38 @@ describe('storing a synchronisation', () => {
       ['r-1', `frm-${FORM.toLowerCase()}`, awa],
       ['r-2', `frm-${FORM.toLowerCase()}`, awa],
     ]);
-    expect(reviews[1]?.search).toBe(searchTextOf(['r-2', 'Élodie  Ngom', '', 'Élodie  Ngom junior', 'Fatou']));
+    expect(reviews[1]?.search).toBe(searchTextOf(['r-2', 'Élodie  Ngom', '', 'Élodie  Ngom junior', '', 'Fatou']));
     // The texts written with the records are those read back from what is stored.
     const tables = new ReviewTables(db.dialect);
     await tables.refreshSearch(db.kysely, ['r-1', 'r-2']);
     expect(await reviewsOf(db)).toEqual(reviews);
+  });
+
+  it("keeps beside each record its response's form, its parent and its response", async () => {
+    const { db, store, awa } = await recordStore();
+    const payload = payloadOf([spec('r-1', 'Awa'), spec('r-2', 'Issa')], awa);
+    // A control character and a lone surrogate: records PostgreSQL is sent as texts of their JSON.
+    Object.assign(payload.parameter_responses[0] as object, { value: 'cloche \u0007 \ud800' });
+    Object.assign(payload.response_tabs[0] as object, { value: 'tab\u0001' });
+    await store.store(payload, awa);
+    const expected = new Map<string, [string | null, string | null, string | null]>();
+    const responseOf = new Map<string, string>();
+    for (const r of payload.response_forms) expected.set(`response_forms/${r.id}`, [r.form_id, null, null]);
+    const below = (list: string, id: string, parent: string, parentList: string) => {
+      const response = parentList === 'response_forms' ? parent : (responseOf.get(`${parentList}/${parent}`) as string);
+      responseOf.set(`${list}/${id}`, response);
+      expected.set(`${list}/${id}`, [null, parent, response]);
+    };
+    for (const a of payload.parameter_responses) below('parameter_responses', a.id, a.response_form_id, 'response_forms');
+    for (const m of payload.modality_responses) below('modality_responses', m.id, m.parameter_response_id, 'parameter_responses');
+    for (const e of payload.response_tab_entries) below('response_tab_entries', e.id, e.response_form_id, 'response_forms');
+    for (const t of payload.response_tabs) below('response_tabs', t.id, t.response_tab_entry_id, 'response_tab_entries');
+    for (const m of payload.response_tab_modalities) below('response_tab_modalities', m.id, m.response_tab_id, 'response_tabs');
+    const rows = await db.kysely.selectFrom('records').select(['list', 'id', 'content', 'form_id', 'parent_id', 'response_id']).execute();
+    expect(new Map(rows.map((r) => [`${r.list}/${r.id}`, [r.form_id, r.parent_id, r.response_id]]))).toEqual(expected);
+    expect(payload.modality_responses.length * payload.response_tab_modalities.length).toBeGreaterThan(0);
+    const stored = rows.find((r) => r.id === payload.parameter_responses[0]?.id);
+    expect(JSON.parse(stored?.content ?? '{}').value).toBe('cloche \u0007 \ud800');
   });
 
   it.each([

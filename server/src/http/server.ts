@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from '../domain/auth.ts';
 import { Catalogue } from '../domain/catalogue.ts';
 import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from '../config.ts';
@@ -128,20 +128,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // type on bodiless requests such as sign-out.
   app.removeAllContentTypeParsers();
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: config.bodyLimit },
-    (request, body, done) => {
-      const textBody = typeof body === 'string' ? body : body.toString('utf8');
-      if (textBody.trim() === '') {
-        done(null, undefined);
-        return;
-      }
-      const turn = turnOf(request);
-      if (turn) turn.then(() => jsonParser(request, textBody, done), done);
-      else jsonParser(request, textBody, done);
-    },
-  );
+  // Read as bytes: a body waiting for its turn (see gate.ts) is held outside the JavaScript heap,
+  // which the young collections would otherwise copy again and again.
+  const parse = (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') done(null, undefined);
+    else jsonParser(request, textBody, done);
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: config.bodyLimit }, (request, body, done) => {
+    const turn = turnOf(request);
+    if (turn) turn.then(() => parse(request, body, done), done);
+    else parse(request, body, done);
+  });
 
   await app.register(cors, {
     origin: config.appOrigins,

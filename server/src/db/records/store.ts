@@ -271,7 +271,7 @@ export class RecordStore {
         WHEN created.n = ${records}::bigint THEN ${companion ? sql`(SELECT count(*) FROM companion) = ${companion.rows}::bigint` : sql`true`}
         WHEN created.n = 0 THEN (
           SELECT count(*) FROM sent d JOIN records s ON s.list = d.l AND s.id = d.i
-          WHERE s.submitted_by = ${userId}::text AND s.content = coalesce(d.s, d.c::text)
+          WHERE s.submitted_by = ${userId}::text AND s.content = d.t
         ) = ${records}::bigint${companion ? sql` AND NOT EXISTS (SELECT 1 FROM companion)` : sql``}
         ELSE false
       END)`;
@@ -441,35 +441,67 @@ function jsonText(text: string | null): string {
   return text === null ? 'null' : JSON.stringify(wellFormed(text));
 }
 
+/** The lists whose records name their response as their parent: their response_id is their parent_id. */
+const CHILDREN_OF_RESPONSES = LIST_NAMES.filter((list) => parentUnderResponse(list) === RESPONSES);
+
+/** Whether the document carries a record's response: only below the response's own children is it not its parent. */
+function carriesResponse(list: ListName): boolean {
+  return parentUnderResponse(list) !== undefined && !CHILDREN_OF_RESPONSES.includes(list);
+}
+
 /**
- * The rows of one insert as the JSON document PostgreSQL reads them from. Serialised in one pass, in
- * which each record's JSON is written once and stored as that very text. A \u escape (a control
- * character or a lone surrogate), which PostgreSQL would decode and then refuse in a text, sends
- * the records of the part one by one, each such record as a string of its JSON.
+ * The rows of one insert as the JSON document PostgreSQL reads them from, each record's JSON as it
+ * is stored and little else: its id, form and parent are read back out of it there (see
+ * recordsOf), which keeps what is serialised, sent and parsed near the records' own size. A \u
+ * escape (a control character or a lone surrogate), which PostgreSQL would decode and then refuse
+ * in a text, sends such a record as a string of its JSON, with its keys beside it.
  */
 function recordsDocument(part: readonly { list: ListName; row: RecordRow }[]): string {
-  const document = JSON.stringify(
-    part.map(({ list, row }, n) => ({ n, l: list, i: row.id, c: row.content, f: row.keys.form_id, p: row.keys.parent_id, r: row.keys.response_id })),
-  );
+  const item = ({ list, row }: { list: ListName; row: RecordRow }, n: number) =>
+    carriesResponse(list) && row.keys.response_id !== null ? { n, l: list, c: row.content, r: row.keys.response_id } : { n, l: list, c: row.content };
+  const document = JSON.stringify(part.map(item));
   if (!document.includes('\\u')) return document;
-  const items = part.map(({ list, row }, n) => {
-    const json = jsonOf(row);
-    const content = json.includes('\\u') ? `"s":${JSON.stringify(json)}` : `"c":${json}`;
-    return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
+  const items = part.map((entry, n) => {
+    const json = jsonOf(entry.row);
+    if (!json.includes('\\u')) return JSON.stringify(item(entry, n));
+    const { list, row } = entry;
+    return `{"n":${n},"l":"${list}","s":${JSON.stringify(json)},"i":${jsonText(row.id)},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
   });
   return `[${items.join(',')}]`;
 }
 
-/** The rows of a records document, as r. */
+/** Each list's parent key (none for a response: its subject link is checked only), as PostgreSQL reads it out of a record's JSON `c`. */
+const PARENT_OF = sql.join(
+  LIST_NAMES.flatMap((list) => {
+    const key = parentKey(list);
+    return key === undefined ? [] : [sql`WHEN ${sql.lit(list)} THEN d.c ->> ${sql.lit(key)}`];
+  }),
+  sql` `,
+);
+
+/**
+ * The rows of a records document, as r: n (the order), l (the list), i (the id), t (the JSON
+ * stored), f (a response's form), p (the parent) and r (the response).
+ */
 function recordsOf(document: string): RawBuilder<unknown> {
-  return sql`json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text, r text)`;
+  return sql`(
+    SELECT d.n, d.l, e.i, coalesce(d.s, d.c::text) AS t, e.f, e.p,
+      CASE WHEN d.s IS NULL AND d.l IN (${sql.join(CHILDREN_OF_RESPONSES.map((list) => sql.lit(list)))}) THEN e.p ELSE d.r END AS r
+    FROM json_to_recordset(${document}::json) AS d(n integer, l text, c json, s text, i text, f text, p text, r text)
+    CROSS JOIN LATERAL (
+      SELECT
+        CASE WHEN d.s IS NULL THEN d.c ->> 'id' ELSE d.i END AS i,
+        CASE WHEN d.s IS NOT NULL THEN d.f WHEN d.l = ${sql.lit(RESPONSES)} THEN d.c ->> 'form_id' END AS f,
+        CASE WHEN d.s IS NOT NULL THEN d.p ELSE CASE d.l ${PARENT_OF} END END AS p
+    ) AS e
+  ) AS r`;
 }
 
 /** The insert of the records `rows` (as r) holds, in their order, leaving keys already taken; returns (list, id) of what it wrote. */
 function insertRecords(rows: RawBuilder<unknown>, userId: string, receivedAt: string): RawBuilder<{ list: ListName; id: string }> {
   return sql`
     INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
-    SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
+    SELECT r.l, r.i, r.t, ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
     FROM ${rows}
     ORDER BY r.n
     ON CONFLICT (list, id) DO NOTHING
