@@ -51,6 +51,7 @@ async function recordStore() {
   const intake = reviewIntake(tables);
   const counted = { general: 0 };
   const spying: Intake = {
+    prepare: intake.prepare,
     withRecords: intake.withRecords,
     stored: (...args) => {
       counted.general += 1;

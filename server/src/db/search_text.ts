@@ -33,3 +33,13 @@ export function searchTextOf(parts: readonly (string | null | undefined)[]): str
   // A separator no folded search term holds, so that a term never matches across two answers.
   return kept.join('\n');
 }
+
+/**
+ * The rows of new responses as the reviews' insert beside their records reads them (see
+ * ReviewTables.insertClaimed), in their order. Ids as PostgreSQL stores a bound text: a lone
+ * surrogate replaced, not refused.
+ */
+export function claimedReviewsDocument(rows: readonly { response_id: string; form_id: string; search: string }[]): string {
+  const text = (value: string) => (value as string & { toWellFormed(): string }).toWellFormed();
+  return JSON.stringify(rows.map((r, n) => ({ n, i: text(r.response_id), f: text(r.form_id), s: r.search })));
+}

@@ -3,7 +3,8 @@ import type { ReviewTables } from '../db/reviews.ts';
 import type { Schema } from '../db/schema.ts';
 import { searchTextOf } from '../db/search_text.ts';
 import type { SynchronisationPayload } from '@velmora/contract';
-import type { ChangedRecords, Intake } from '../db/records/store.ts';
+import type { ChangedRecords, Intake, WholeIntake } from '../db/records/store.ts';
+import { claimedReviewsDocument } from '../db/search_text.ts';
 
 /** The texts of each response of the payload that its search reads: its ids and the answers it carries. */
 function payloadTexts(payload: SynchronisationPayload): Map<string, (string | null)[]> {
@@ -24,21 +25,24 @@ function payloadTexts(payload: SynchronisationPayload): Map<string, (string | nu
  */
 export function reviewIntake(tables: ReviewTables): Intake {
   return {
-    // All of a request's records new and every link inside it: each response is new and carries
-    // all its answers, so its search text is whole from the payload.
-    withRecords(payload, userId, receivedAt) {
-      const texts = payloadTexts(payload);
-      const rows = payload.response_forms.map((r) => ({
-        response_id: r.id,
-        form_id: r.form_id,
-        submitted_by: userId,
-        received_at: receivedAt,
-        search: searchTextOf(texts.get(r.id) ?? []),
-      }));
-      return { statement: (claimed) => tables.insertClaimed(rows, claimed), rows: rows.length };
-    },
+    prepare: prepareReviews,
+    withRecords: (prepared, userId, receivedAt) => ({
+      statement: (claimed) => tables.insertClaimed(prepared.document, userId, receivedAt, claimed),
+      rows: prepared.rows,
+    }),
     stored: (trx, payload, changed, userId, receivedAt) => storedIntake(tables, trx, payload, changed, userId, receivedAt),
   };
+}
+
+/**
+ * The review rows of a request stored in one statement, from its payload alone. All its records
+ * are new and every link inside it: each response is new and carries all its answers, so its
+ * search text is whole from the payload.
+ */
+export function prepareReviews(payload: SynchronisationPayload): WholeIntake {
+  const texts = payloadTexts(payload);
+  const rows = payload.response_forms.map((r) => ({ response_id: r.id, form_id: r.form_id, search: searchTextOf(texts.get(r.id) ?? []) }));
+  return { document: claimedReviewsDocument(rows), rows: rows.length };
 }
 
 async function storedIntake(

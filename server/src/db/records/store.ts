@@ -6,42 +6,25 @@ import { type Database, chunks, isRetryable } from '../database.ts';
 import type { Schema } from '../schema.ts';
 import type { FileContents, FileStore } from './files.ts';
 import { LINKS, RESPONSES, childLists, parentKey, parentUnderResponse } from './tree.ts';
+import {
+  CHILDREN_OF_RESPONSES,
+  type RecordRow,
+  type ResponseOf,
+  ROWS_PER_DOCUMENT,
+  type WholeRequest,
+  jsonOf,
+  jsonText,
+  missingParents,
+  recordKeys,
+  recordsDocument,
+  requestIds,
+  wholeRequest,
+} from './document.ts';
 
 /**
  * The owner of the records, their files and the submissions: every statement on those tables is
  * here or in read.ts, the responses read back by form.
  */
-
-type RecordKeys = { form_id: string | null; parent_id: string | null; response_id: string | null };
-
-/** Each stored or sent record's response, by list and id, for the records below it. */
-type ResponseOf = Map<ListName, Map<string, string | null>>;
-
-/**
- * The indexed copies of a record's links: its form for a response, its parent for a child
- * record, and for a record below a response that response (found through its parent, sent in
- * the same request or stored, parents coming first in LIST_NAMES).
- */
-function recordKeys(list: ListName, record: object, responseOf: ResponseOf): RecordKeys {
-  const fields = record as Record<string, unknown>;
-  const key = parentKey(list);
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
-  const parentId = key === undefined ? null : text(fields[key]);
-  const parentList = parentUnderResponse(list);
-  let responseId: string | null = null;
-  if (parentList === RESPONSES) responseId = parentId;
-  else if (parentList !== undefined && parentId !== null) responseId = responseOf.get(parentList)?.get(parentId) ?? null;
-  if (parentList !== undefined && typeof fields.id === 'string') {
-    let ofList = responseOf.get(list);
-    if (!ofList) responseOf.set(list, (ofList = new Map()));
-    ofList.set(fields.id, responseId);
-  }
-  return {
-    form_id: list === RESPONSES ? text(fields.form_id) : null,
-    parent_id: parentId,
-    response_id: responseId,
-  };
-}
 
 export interface StoreSummary {
   records: number;
@@ -82,15 +65,20 @@ export interface WithRecords {
   rows: number;
 }
 
+/** What the intake writes with a request stored in one statement, prepared from its payload alone (see WholeIntake). */
+export type WholeIntake = { document: string; rows: number };
+
 /** What else a request writes as its records are stored, committed with them. */
 export interface Intake {
   /** Inside the request's transaction, once its records are stored. */
   stored: OnStored;
   /**
    * For a request stored in one statement (every record new, every link inside the request), the
-   * same writes as `stored` would make, as part of that statement.
+   * same writes as `stored` would make: prepared from the payload alone (anywhere, even away from
+   * the event loop), then made part of that statement.
    */
-  withRecords(payload: SynchronisationPayload, userId: string, receivedAt: string): WithRecords;
+  prepare(payload: SynchronisationPayload): WholeIntake;
+  withRecords(prepared: WholeIntake, userId: string, receivedAt: string): WithRecords;
 }
 
 /** Raised by velmora_whole() when a statement storing a whole request wrote less than all of it. */
@@ -117,8 +105,11 @@ export class RecordStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
-    const whole = this.db.adapter.rowsAsDocument ? await this.storeWhole(payload, userId) : undefined;
-    if (whole) return whole;
+    if (this.db.adapter.rowsAsDocument) {
+      const request = wholeRequest(payload);
+      const whole = request && (await this.storeWhole(request, this.intake?.prepare(payload), userId));
+      if (whole) return whole;
+    }
     const result = await this.db.transaction((trx) => this.storeIn(trx, payload, userId));
     await this.afterCommit(result);
     return result;
@@ -239,25 +230,16 @@ export class RecordStore {
    * record there already, or sent meanwhile by a concurrent request); undefined then, and the
    * request is stored the general way.
    */
-  private async storeWhole(payload: SynchronisationPayload, userId: string): Promise<StoreResult | undefined> {
-    const idsInRequest = requestIds(payload);
-    if (LINKS.some((link) => missingParents(payload, link, idsInRequest).size > 0)) return undefined;
-    const responseOf: ResponseOf = new Map();
-    const all: { list: ListName; row: RecordRow }[] = [];
-    for (const list of LIST_NAMES) {
-      for (const record of payload[list] as { id: string; value?: string | null }[]) {
-        if (list === 'parameter_responses' && typeof record.value === 'string' && record.value.startsWith('data:')) return undefined;
-        all.push({ list, row: { id: record.id, content: record, file: null, keys: recordKeys(list, record, responseOf) } });
-      }
-    }
-    if (all.length === 0 || all.length > ROWS_PER_DOCUMENT) return undefined;
+  async storeWhole(request: WholeRequest, intake: WholeIntake | undefined, userId: string): Promise<StoreResult | undefined> {
+    const { document, records } = request;
+    // The intake's rows are part of the statement, or the general way writes them.
+    if (this.intake && !intake) return undefined;
     const receivedAt = new Date(this.now()).toISOString();
-    const records = all.length;
-    const companion = this.intake?.withRecords(payload, userId, receivedAt);
+    const companion = intake && this.intake?.withRecords(intake, userId, receivedAt);
     // The stored records are read as they were when the statement began: one inserted meanwhile
     // by a concurrent request is neither claimed nor found, and the check fails.
     const statement = sql<{ created: number }>`
-      WITH sent AS (SELECT * FROM ${recordsOf(recordsDocument(all))}),
+      WITH sent AS (SELECT * FROM ${recordsOf(document)}),
       claimed AS (${insertRecords(sql`sent AS r`, userId, receivedAt)}),
       created AS (SELECT count(*) AS n FROM claimed),
       submission AS (
@@ -381,94 +363,15 @@ export class RecordStore {
   }
 }
 
-/** A record as it is to be stored; its JSON text is written when first needed, and once. */
-interface RecordRow {
-  id: string;
-  content: object;
-  json?: string;
-  file: StoredFile | null;
-  keys: RecordKeys;
-}
-
 /** The records of one list as they are to be stored, in the order they came. */
 interface ListRows {
   list: ListName;
   rows: RecordRow[];
 }
 
-function jsonOf(row: RecordRow): string {
-  row.json ??= JSON.stringify(row.content);
-  return row.json;
-}
-
-/** The ids a request carries, by list. */
-function requestIds(payload: SynchronisationPayload): Map<ListName, Set<string>> {
-  return new Map(LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]));
-}
-
-/** The parents that the records of one link name and the request does not carry. */
-function missingParents(payload: SynchronisationPayload, link: (typeof LINKS)[number], idsInRequest: Map<ListName, Set<string>>): Set<string> {
-  const missing = new Set<string>();
-  const carried = idsInRequest.get(link.parent);
-  for (const record of payload[link.list] as Record<string, unknown>[]) {
-    const target = record[link.key];
-    if (typeof target === 'string' && !carried?.has(target)) missing.add(target);
-  }
-  return missing;
-}
-
 /** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
 const ROWS_PER_STATEMENT = 500;
-/**
- * Rows per statement on PostgreSQL, where the rows travel as one JSON document: a request's
- * records go in one statement, and a huge one in statements of bounded size.
- */
-const ROWS_PER_DOCUMENT = 5000;
-
 type Claimed = Map<ListName, Set<string>>;
-
-/**
- * A text as PostgreSQL stores it: a lone surrogate cannot be encoded, and a bound value has it
- * replaced, as here, rather than refused as a JSON escape would be.
- */
-function wellFormed(text: string): string {
-  const t = text as string & { isWellFormed(): boolean; toWellFormed(): string };
-  return t.isWellFormed() ? text : t.toWellFormed();
-}
-
-/** A text, or null, as a JSON value for PostgreSQL to read back. */
-function jsonText(text: string | null): string {
-  return text === null ? 'null' : JSON.stringify(wellFormed(text));
-}
-
-/** The lists whose records name their response as their parent: their response_id is their parent_id. */
-const CHILDREN_OF_RESPONSES = LIST_NAMES.filter((list) => parentUnderResponse(list) === RESPONSES);
-
-/** Whether the document carries a record's response: only below the response's own children is it not its parent. */
-function carriesResponse(list: ListName): boolean {
-  return parentUnderResponse(list) !== undefined && !CHILDREN_OF_RESPONSES.includes(list);
-}
-
-/**
- * The rows of one insert as the JSON document PostgreSQL reads them from, each record's JSON as it
- * is stored and little else: its id, form and parent are read back out of it there (see
- * recordsOf), which keeps what is serialised, sent and parsed near the records' own size. A \u
- * escape (a control character or a lone surrogate), which PostgreSQL would decode and then refuse
- * in a text, sends such a record as a string of its JSON, with its keys beside it.
- */
-function recordsDocument(part: readonly { list: ListName; row: RecordRow }[]): string {
-  const item = ({ list, row }: { list: ListName; row: RecordRow }, n: number) =>
-    carriesResponse(list) && row.keys.response_id !== null ? { n, l: list, c: row.content, r: row.keys.response_id } : { n, l: list, c: row.content };
-  const document = JSON.stringify(part.map(item));
-  if (!document.includes('\\u')) return document;
-  const items = part.map((entry, n) => {
-    const json = jsonOf(entry.row);
-    if (!json.includes('\\u')) return JSON.stringify(item(entry, n));
-    const { list, row } = entry;
-    return `{"n":${n},"l":"${list}","s":${JSON.stringify(json)},"i":${jsonText(row.id)},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
-  });
-  return `[${items.join(',')}]`;
-}
 
 /** Each list's parent key (none for a response: its subject link is checked only), as PostgreSQL reads it out of a record's JSON `c`. */
 const PARENT_OF = sql.join(
