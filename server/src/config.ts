@@ -45,6 +45,8 @@ export interface ServerConfig {
   bodyLimit: number;
   /** VELMORA_SYNC_CONCURRENCY: synchronisations (and corrected responses) read and stored at once; the others wait their turn. */
   syncConcurrency: number;
+  /** VELMORA_SYNC_WORKERS: threads that parse and check synchronisation bodies off the event loop (PostgreSQL); 0 for none. */
+  syncWorkers: number;
   demoEmail: string;
   demoPassword: string;
   /** True when the demo password is the documented default (so it may be printed). */
@@ -253,6 +255,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: readInteger(env, 'VELMORA_API_BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, Number.MAX_SAFE_INTEGER),
     // Two per database connection: one being stored while the next is read.
     syncConcurrency: readInteger(env, 'VELMORA_SYNC_CONCURRENCY', 2 * poolMax, 1, 100_000),
+    syncWorkers: readInteger(env, 'VELMORA_SYNC_WORKERS', 2, 0, 64),
     demoEmail,
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEMO_DEFAULTS.password,

@@ -9,6 +9,7 @@ import { MESSAGES, fail } from './envelope.ts';
 import { errorHandler, requestPath } from './errors.ts';
 import { FaultPlan, faultInjection } from './faults.ts';
 import { Gate, turnOf } from './gate.ts';
+import { IntakeWorkers } from './intake_workers.ts';
 import { guard } from './guard.ts';
 import { type LogSink, createLog, stdoutSink } from '../log.ts';
 import { Publications } from '../db/publications.ts';
@@ -179,7 +180,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const faults = new FaultPlan();
   // A turn waited for no longer than a database connection is.
   const intakeGate = new Gate(config.syncConcurrency, config.pool.connectTimeoutMs);
-  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults, intakeGate };
+  // Only PostgreSQL stores a prepared body in one statement: on SQLite the threads would be idle.
+  const intakeWorkers = new IntakeWorkers(db.adapter.rowsAsDocument ? config.syncWorkers : 0, log);
+  app.addHook('onClose', () => intakeWorkers.close());
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults, intakeGate, intakeWorkers };
   await app.register(guard(auth));
   // Test-only behaviour exists only when its setting is on: no handler knows about it.
   if (config.faults) await app.register(faultInjection({ plan: faults, auth, log }));

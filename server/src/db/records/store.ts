@@ -105,11 +105,21 @@ export class RecordStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
-    if (this.db.adapter.rowsAsDocument) {
+    if (this.storesWhole) {
       const request = wholeRequest(payload);
       const whole = request && (await this.storeWhole(request, this.intake?.prepare(payload), userId));
       if (whole) return whole;
     }
+    return this.storeGeneral(payload, userId);
+  }
+
+  /** Whether storeWhole can store a request (PostgreSQL); it never does on SQLite. */
+  get storesWhole(): boolean {
+    return this.db.adapter.rowsAsDocument;
+  }
+
+  /** store() without the one-statement way: for a request that storeWhole already could not store. */
+  async storeGeneral(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
     const result = await this.db.transaction((trx) => this.storeIn(trx, payload, userId));
     await this.afterCommit(result);
     return result;
@@ -233,7 +243,7 @@ export class RecordStore {
   async storeWhole(request: WholeRequest, intake: WholeIntake | undefined, userId: string): Promise<StoreResult | undefined> {
     const { document, records } = request;
     // The intake's rows are part of the statement, or the general way writes them.
-    if (this.intake && !intake) return undefined;
+    if (!this.storesWhole || (this.intake && !intake)) return undefined;
     const receivedAt = new Date(this.now()).toISOString();
     const companion = intake && this.intake?.withRecords(intake, userId, receivedAt);
     // The stored records are read as they were when the statement began: one inserted meanwhile
