@@ -28,3 +28,21 @@ export function searchTextOf(parts: readonly (string | null | undefined)[]): str
   // A separator no folded search term holds, so that a term never matches across two answers.
   return kept.join('\n');
 }
+
+/**
+ * The order of a response's answers in its search text: their (list, id) key, compared as SQLite
+ * compares texts (by their UTF-8 bytes, which orders code points, where JavaScript orders UTF-16
+ * units), whichever index the database read them through.
+ */
+export function inKeyOrder(a: { list: string; id: string }, b: { list: string; id: string }): number {
+  return byBytes(a.list, b.list) || byBytes(a.id, b.id);
+}
+
+function byBytes(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i += 1;
+  if (i === n) return a.length - b.length;
+  return (a.codePointAt(i) as number) - (b.codePointAt(i) as number);
+}
