@@ -20,6 +20,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -39,6 +40,9 @@ const PAUSE_MS = Number(process.env.VELMORA_BENCH_PAUSE_MS || 1000);
 /** VELMORA_BENCH_ONLY=pg,pg3 runs only those scenarios (while tuning). */
 const ONLY = (process.env.VELMORA_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 2000;
+/** The server's own start script (server/package.json's `start`), which compiles when a source is newer. */
+const START_SCRIPT = fileURLToPath(new URL('../scripts/start.mjs', import.meta.url));
+const SERVER_NODE_ARGS = (process.env.VELMORA_BENCH_SERVER_ARGS ?? '--conditions=velmora-compiled --max-semi-space-size=4').split(' ').filter(Boolean);
 const RESPONSES = 20;
 const ANSWERS = 5;
 const RECORDS_PER_REQUEST = RESPONSES * (1 + ANSWERS);
@@ -247,16 +251,17 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
 }
 
 async function measureScenario(scenario: Scenario, database: { url: string; name?: string }): Promise<Outcome> {
-  const servers = await Promise.all(
-    Array.from({ length: scenario.instances }, () =>
-      spawnServer(
-        // The allocator setting is the one `npm run serve` and the start script give the server.
-        { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072' },
-        // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
-        (process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
-      ),
-    ),
-  );
+  const start = () =>
+    spawnServer(
+      // The server as it runs in production: the start script's compiled output, with its settings.
+      { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072' },
+      // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
+      [...SERVER_NODE_ARGS, ...(process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)],
+      START_SCRIPT,
+    );
+  // The first compiles what is out of date; the others then find the build fresh.
+  const first = await start();
+  const servers = [first, ...(await Promise.all(Array.from({ length: scenario.instances - 1 }, start)))];
   const db = await openDatabase(parseDatabaseLocation(database.url, database.url));
   try {
     const users = await createUsers(db);

@@ -129,6 +129,26 @@ export class ReviewTables {
     return inserted;
   }
 
+  /**
+   * The rows of new responses as part of the statement that inserted their records (PostgreSQL):
+   * a response gets its row only when `claimed` (list, id) holds it, in the order given. Returns
+   * one row per row written.
+   */
+  insertClaimed(rows: readonly NewReview[], claimed: RawBuilder<unknown>): RawBuilder<unknown> {
+    const text = (value: string) => (value as string & { toWellFormed(): string }).toWellFormed();
+    const document = JSON.stringify(
+      rows.map((r, n) => ({ n, i: text(r.response_id), f: text(r.form_id), b: text(r.submitted_by), a: r.received_at, s: r.search })),
+    );
+    return sql`
+      INSERT INTO reviews (response_id, form_id, submitted_by, received_at, updated_at, search)
+      SELECT d.i, d.f, d.b, d.a, d.a, d.s
+      FROM json_to_recordset(${document}::json) AS d(n integer, i text, f text, b text, a text, s text)
+      JOIN ${claimed} AS c ON c.list = 'response_forms' AND c.id = d.i
+      ORDER BY d.n
+      ON CONFLICT (response_id) DO NOTHING
+      RETURNING response_id`;
+  }
+
   /** The responses that stored repeat-group entries belong to. */
   async responsesOfEntries(db: Db, entryIds: readonly string[], owner: string): Promise<string[]> {
     const out: string[] = [];

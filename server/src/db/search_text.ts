@@ -5,7 +5,12 @@
 
 const FILE_REFERENCE = 'velmora-file:';
 
+/** Printable ASCII: nothing to decompose, strip or make well-formed. */
+const PLAIN = /^[\x20-\x7e]*$/;
+
 export function foldSearch(text: string): string {
+  // Most answers are plain: lower case and single spaces are all they need.
+  if (PLAIN.test(text)) return text.toLowerCase().replace(/ {2,}/g, ' ').trim();
   // PostgreSQL's text takes neither NUL nor a lone surrogate; neither is anything one searches for.
   const wellFormed = (text as string & { toWellFormed(): string }).toWellFormed();
   return wellFormed

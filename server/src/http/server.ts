@@ -8,6 +8,7 @@ import { FileStore } from '../db/records/files.ts';
 import { MESSAGES, fail } from './envelope.ts';
 import { errorHandler, requestPath } from './errors.ts';
 import { FaultPlan, faultInjection } from './faults.ts';
+import { Gate } from './gate.ts';
 import { guard } from './guard.ts';
 import { type LogSink, createLog, stdoutSink } from '../log.ts';
 import { Publications } from '../db/publications.ts';
@@ -176,7 +177,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   const faults = new FaultPlan();
-  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults };
+  // A turn waited for no longer than a database connection is.
+  const intakeGate = new Gate(config.syncConcurrency, config.pool.connectTimeoutMs);
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults, intakeGate };
   await app.register(guard(auth));
   // Test-only behaviour exists only when its setting is on: no handler knows about it.
   if (config.faults) await app.register(faultInjection({ plan: faults, auth, log }));

@@ -1,8 +1,8 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { FILE_REFERENCE_PREFIX, LIST_NAMES, type ListName, type SynchronisationPayload } from '@velmora/contract';
 import { type StoredFile, decodeDataUrl } from '../../domain/attachments.ts';
 import { type DanglingLink, danglingLinks, foreignRecords } from '../../domain/refusal.ts';
-import { type Database, chunks } from '../database.ts';
+import { type Database, chunks, isRetryable } from '../database.ts';
 import type { Schema } from '../schema.ts';
 import type { FileContents, FileStore } from './files.ts';
 import { LINKS, RESPONSES, childLists, parentKey, parentUnderResponse } from './tree.ts';
@@ -71,6 +71,31 @@ export type OnStored = (
   receivedAt: string,
 ) => Promise<void>;
 
+/** Rows another table gets in the very statement that inserts a request's records. */
+export interface WithRecords {
+  /**
+   * A data-modifying statement over `claimed` (list, id: the records that statement inserted),
+   * returning one row for each row it writes.
+   */
+  statement(claimed: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** The rows it writes when the request is whole. */
+  rows: number;
+}
+
+/** What else a request writes as its records are stored, committed with them. */
+export interface Intake {
+  /** Inside the request's transaction, once its records are stored. */
+  stored: OnStored;
+  /**
+   * For a request stored in one statement (every record new, every link inside the request), the
+   * same writes as `stored` would make, as part of that statement.
+   */
+  withRecords(payload: SynchronisationPayload, userId: string, receivedAt: string): WithRecords;
+}
+
+/** Raised by velmora_whole() when a statement storing a whole request wrote less than all of it. */
+const WHOLE_REFUSED = 'VLM01';
+
 export interface StoreResult {
   summary: StoreSummary;
   /** The records that replaced an older version of themselves, told once committed. */
@@ -83,7 +108,7 @@ export class RecordStore {
     private readonly db: Database,
     private readonly files: FileStore,
     private readonly now: () => number,
-    private readonly onStored?: OnStored,
+    private readonly intake?: Intake,
   ) {}
 
   /**
@@ -92,6 +117,8 @@ export class RecordStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
+    const whole = this.db.adapter.rowsAsDocument ? await this.storeWhole(payload, userId) : undefined;
+    if (whole) return whole;
     const result = await this.db.transaction((trx) => this.storeIn(trx, payload, userId));
     await this.afterCommit(result);
     return result;
@@ -198,8 +225,65 @@ export class RecordStore {
         .where('id', '=', submission.id)
         .execute();
     }
-    await this.onStored?.(trx, payload, changed, userId, receivedAt);
+    await this.intake?.stored(trx, payload, changed, userId, receivedAt);
     return { summary, replaced, orphans };
+  }
+
+  /**
+   * The requests a phone sends most (its responses sent for the first time, or the same request
+   * sent again when the answer to the first was lost) are stored by one statement outside any
+   * transaction, with its submission line and the intake's rows: one round trip to the database
+   * where a transaction takes five. Such a request has no attachment and every link inside it;
+   * either all its records are new, or all are stored already, the same and the sender's. The
+   * statement ends by checking that, and aborts itself, leaving nothing, when it does not hold (a
+   * record there already, or sent meanwhile by a concurrent request); undefined then, and the
+   * request is stored the general way.
+   */
+  private async storeWhole(payload: SynchronisationPayload, userId: string): Promise<StoreResult | undefined> {
+    const idsInRequest = requestIds(payload);
+    if (LINKS.some((link) => missingParents(payload, link, idsInRequest).size > 0)) return undefined;
+    const responseOf: ResponseOf = new Map();
+    const all: { list: ListName; row: RecordRow }[] = [];
+    for (const list of LIST_NAMES) {
+      for (const record of payload[list] as { id: string; value?: string | null }[]) {
+        if (list === 'parameter_responses' && typeof record.value === 'string' && record.value.startsWith('data:')) return undefined;
+        all.push({ list, row: { id: record.id, content: record, file: null, keys: recordKeys(list, record, responseOf) } });
+      }
+    }
+    if (all.length === 0 || all.length > ROWS_PER_DOCUMENT) return undefined;
+    const receivedAt = new Date(this.now()).toISOString();
+    const records = all.length;
+    const companion = this.intake?.withRecords(payload, userId, receivedAt);
+    // The stored records are read as they were when the statement began: one inserted meanwhile
+    // by a concurrent request is neither claimed nor found, and the check fails.
+    const statement = sql<{ created: number }>`
+      WITH sent AS (SELECT * FROM ${recordsOf(recordsDocument(all))}),
+      claimed AS (${insertRecords(sql`sent AS r`, userId, receivedAt)}),
+      created AS (SELECT count(*) AS n FROM claimed),
+      submission AS (
+        INSERT INTO submissions (user_id, received_at, records, created, unchanged, replaced, files)
+        SELECT ${userId}::text, ${receivedAt}::text, ${records}::integer, n, ${records}::integer - n, 0, 0 FROM created
+        RETURNING id
+      )${companion ? sql`,
+      companion AS (${companion.statement(sql.id('claimed'))})` : sql``}
+      SELECT created.n AS created FROM created
+      WHERE velmora_whole(CASE
+        WHEN created.n = ${records}::bigint THEN ${companion ? sql`(SELECT count(*) FROM companion) = ${companion.rows}::bigint` : sql`true`}
+        WHEN created.n = 0 THEN (
+          SELECT count(*) FROM sent d JOIN records s ON s.list = d.l AND s.id = d.i
+          WHERE s.submitted_by = ${userId}::text AND s.content = coalesce(d.s, d.c::text)
+        ) = ${records}::bigint${companion ? sql` AND NOT EXISTS (SELECT 1 FROM companion)` : sql``}
+        ELSE false
+      END)`;
+    let created: number;
+    try {
+      created = Number((await statement.execute(this.db.kysely)).rows[0]?.created);
+    } catch (error) {
+      // A key taken meanwhile is a conflict too: the general way sorts out what was there.
+      if ((error as { code?: unknown }).code === WHOLE_REFUSED || isRetryable(error)) return undefined;
+      throw error;
+    }
+    return { summary: { records, created, unchanged: records - created, replaced: 0, files: 0 }, replaced: [], orphans: [] };
   }
 
   /** Lets go of the files no record refers to any more, once the transaction is committed. */
@@ -210,18 +294,12 @@ export class RecordStore {
   /** Refuses links that resolve nowhere; gives the response of each record below one, stored or sent. */
   private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<ResponseOf> {
     const responseOf: ResponseOf = new Map();
-    const idsInRequest = new Map<ListName, Set<string>>(
-      LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]),
-    );
+    const idsInRequest = requestIds(payload);
     const dangling: DanglingLink[] = [];
     for (const link of LINKS) {
       const records = payload[link.list] as Record<string, unknown>[];
       // One lookup per link for the parents the request does not carry itself.
-      const missing = new Set<string>();
-      for (const record of records) {
-        const target = record[link.key];
-        if (typeof target === 'string' && !idsInRequest.get(link.parent)?.has(target)) missing.add(target);
-      }
+      const missing = missingParents(payload, link, idsInRequest);
       const stored = new Set<string>();
       for (const part of chunks([...missing], ROWS_PER_STATEMENT)) {
         const rows = await trx
@@ -323,6 +401,22 @@ function jsonOf(row: RecordRow): string {
   return row.json;
 }
 
+/** The ids a request carries, by list. */
+function requestIds(payload: SynchronisationPayload): Map<ListName, Set<string>> {
+  return new Map(LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]));
+}
+
+/** The parents that the records of one link name and the request does not carry. */
+function missingParents(payload: SynchronisationPayload, link: (typeof LINKS)[number], idsInRequest: Map<ListName, Set<string>>): Set<string> {
+  const missing = new Set<string>();
+  const carried = idsInRequest.get(link.parent);
+  for (const record of payload[link.list] as Record<string, unknown>[]) {
+    const target = record[link.key];
+    if (typeof target === 'string' && !carried?.has(target)) missing.add(target);
+  }
+  return missing;
+}
+
 /** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
 const ROWS_PER_STATEMENT = 500;
 /**
@@ -366,6 +460,22 @@ function recordsDocument(part: readonly { list: ListName; row: RecordRow }[]): s
   return `[${items.join(',')}]`;
 }
 
+/** The rows of a records document, as r. */
+function recordsOf(document: string): RawBuilder<unknown> {
+  return sql`json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text, r text)`;
+}
+
+/** The insert of the records `rows` (as r) holds, in their order, leaving keys already taken; returns (list, id) of what it wrote. */
+function insertRecords(rows: RawBuilder<unknown>, userId: string, receivedAt: string): RawBuilder<{ list: ListName; id: string }> {
+  return sql`
+    INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
+    SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
+    FROM ${rows}
+    ORDER BY r.n
+    ON CONFLICT (list, id) DO NOTHING
+    RETURNING list, id`;
+}
+
 /**
  * Inserts the records no row has yet, list after list and each in its order, and returns the ids
  * it inserted. A key already taken, by an earlier request or a concurrent one, is left to the caller.
@@ -390,13 +500,7 @@ async function claimRecords(
       // The request's line in submissions comes with the first statement, counted as if every
       // record it did not insert were unchanged; the caller corrects it when that was not so.
       const first = submission === undefined;
-      const insert = sql`
-        INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
-        SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
-        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text, r text)
-        ORDER BY r.n
-        ON CONFLICT (list, id) DO NOTHING
-        RETURNING list, id`;
+      const insert = insertRecords(recordsOf(document), userId, receivedAt);
       const inserted = first
         ? await sql<{ list: ListName | null; id: string | null; submission: number }>`
             WITH ins AS (${insert}),
