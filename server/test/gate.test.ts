@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { FastifyReply } from 'fastify';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { GATE_BUSY, Gate } from '../src/http/gate.ts';
 import { bulkPayload } from '../bench/payloads.ts';
-import { head, startServer } from './helpers.ts';
+import { TEST_DIALECT, head, startServer } from './helpers.ts';
 
 const SYNC = '/base/forms/synchronize/base';
 
@@ -50,31 +51,43 @@ describe('the synchronisation gate', () => {
     await gate.enter(reply().reply);
   });
 
-  it('holds a slow sender in the server, and answers a synchronisation past its turn with 503', async () => {
+  it('holds no turn for a phone still sending its body', async () => {
     const server = await startServer({ VELMORA_SYNC_CONCURRENCY: '1', VELMORA_API_DB_CONNECT_TIMEOUT_MS: '200' });
     const token = await server.login();
     const body = JSON.stringify(bulkPayload('lent', 2, 2));
-    // Its headers and a first part of its body: it holds the one turn while the rest comes.
     const slow = net.connect(Number(new URL(server.base).port), '127.0.0.1');
     let answer = '';
     slow.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
     slow.write(head(SYNC, { Authorization: `Token ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }) + body.slice(0, 10));
-    const other = bulkPayload('autre', 1, 1);
-    let refused;
-    // The slow one passes the token check first or second; once it is in, the others wait and are turned away.
-    for (let tries = 0; tries < 50 && !refused; tries += 1) {
-      const sent = await server.post(SYNC, other, { token });
-      if (sent.status === 503) refused = sent;
-      else expect(sent.status).toBe(200);
-    }
-    expect(refused?.body).toEqual({ success: false, message: GATE_BUSY });
-    expect(refused?.headers.get('retry-after')).toBe('5');
-    // The rest of its body: it is stored and answered (a JSON envelope, the last thing it is sent).
+    for (let i = 0; i < 3; i += 1) expect((await server.post(SYNC, bulkPayload(`autre${i}`, 1, 1), { token })).status).toBe(200);
     const answered = new Promise<void>((resolve) => slow.on('data', () => answer.endsWith('}') && resolve()));
     slow.write(body.slice(10));
     await answered;
     slow.destroy();
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
-    expect((await server.post(SYNC, bulkPayload('apres', 1, 1), { token })).status).toBe(200);
+  });
+
+  it.runIf(TEST_DIALECT === 'postgres')('answers 503 to a synchronisation that waited past its time for a turn', async () => {
+    const server = await startServer({ VELMORA_SYNC_CONCURRENCY: '1', VELMORA_API_DB_CONNECT_TIMEOUT_MS: '200' });
+    const token = await server.login();
+    // Another session holds the records table: the first synchronise waits on it, holding the one turn.
+    const blocker = new pg.Client({ connectionString: (server.config.database as { url: string }).url });
+    await blocker.connect();
+    await blocker.query('BEGIN');
+    await blocker.query('LOCK TABLE records IN EXCLUSIVE MODE');
+    const first = server.post(SYNC, bulkPayload('premier', 1, 1), { token });
+    for (;;) {
+      const waiting = await blocker.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+      if (waiting.rows[0].n > 0) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const refused = await server.post(SYNC, bulkPayload('second', 1, 1), { token });
+    expect(refused.status).toBe(503);
+    expect(refused.body).toEqual({ success: false, message: GATE_BUSY });
+    expect(refused.headers.get('retry-after')).toBe('5');
+    await blocker.query('COMMIT');
+    await blocker.end();
+    expect((await first).status).toBe(200);
+    expect((await server.post(SYNC, bulkPayload('troisieme', 1, 1), { token })).status).toBe(200);
   });
 });

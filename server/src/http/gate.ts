@@ -12,9 +12,8 @@ interface Waiter {
 
 /**
  * At most `limit` requests past it at once; the others wait their turn in arrival order, for
- * `waitMs` at most, then get 503. Placed before a large body is read, it bounds the bodies the
- * server holds in memory, however many clients send at once: the others stay unread in their
- * connections.
+ * `waitMs` at most, then get 503. Placed before a large body is parsed, it bounds the payloads the
+ * server holds parsed, and works on, however many clients send at once.
  */
 export class Gate {
   private inside = 0;
@@ -82,13 +81,24 @@ export class Gate {
   }
 }
 
+/** The requests whose body, once read, waits for a turn before it is parsed: each with its gate and reply. */
+const inLine = new WeakMap<FastifyRequest, { gate: Gate; reply: FastifyReply }>();
+
 /**
- * A route's preParsing hook that waits for a turn at the gate. Route hooks run after the guard's,
- * so a request refused for its token never queues, and one waiting has not had its body read.
+ * A route's preParsing hook: its body, once read, is parsed and handled in turn. Reading is not
+ * gated, so that a phone on a slow network holds no turn while it sends; what the gate bounds is
+ * the parsed payloads and the work on them. Route hooks run after the guard's, so a request
+ * refused for its token never queues.
  */
 export function inTurn(gate: Gate) {
-  return async <T>(_request: FastifyRequest, reply: FastifyReply, body: T): Promise<T> => {
-    await gate.enter(reply);
+  return async <T>(request: FastifyRequest, reply: FastifyReply, body: T): Promise<T> => {
+    inLine.set(request, { gate, reply });
     return body;
   };
+}
+
+/** For the body parser: resolves once the request may be parsed (at once when its route takes no turns). */
+export function turnOf(request: FastifyRequest): Promise<void> | undefined {
+  const line = inLine.get(request);
+  return line?.gate.enter(line.reply);
 }

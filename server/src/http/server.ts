@@ -8,7 +8,7 @@ import { FileStore } from '../db/records/files.ts';
 import { MESSAGES, fail } from './envelope.ts';
 import { errorHandler, requestPath } from './errors.ts';
 import { FaultPlan, faultInjection } from './faults.ts';
-import { Gate } from './gate.ts';
+import { Gate, turnOf } from './gate.ts';
 import { guard } from './guard.ts';
 import { type LogSink, createLog, stdoutSink } from '../log.ts';
 import { Publications } from '../db/publications.ts';
@@ -137,7 +137,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         done(null, undefined);
         return;
       }
-      jsonParser(request, textBody, done);
+      const turn = turnOf(request);
+      if (turn) turn.then(() => jsonParser(request, textBody, done), done);
+      else jsonParser(request, textBody, done);
     },
   );
 
