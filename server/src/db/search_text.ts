@@ -35,6 +35,24 @@ export function searchTextOf(parts: readonly (string | null | undefined)[]): str
 }
 
 /**
+ * The order of a response's answers in its search text: their (list, id) key, compared as SQLite
+ * compares texts (by their UTF-8 bytes, which orders code points, where JavaScript orders UTF-16
+ * units), whichever index the database read them through.
+ */
+export function inKeyOrder(a: { list: string; id: string }, b: { list: string; id: string }): number {
+  return byBytes(a.list, b.list) || byBytes(a.id, b.id);
+}
+
+function byBytes(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i += 1;
+  if (i === n) return a.length - b.length;
+  return (a.codePointAt(i) as number) - (b.codePointAt(i) as number);
+}
+
+/**
  * The rows of new responses as the reviews' insert beside their records reads them (see
  * ReviewTables.insertClaimed), in their order. Ids as PostgreSQL stores a bound text: a lone
  * surrogate replaced, not refused.
