@@ -77,6 +77,9 @@ describe('storing a synchronisation', () => {
   it('stores new responses with their review rows, then knows the same request sent again', async () => {
     const { db, store, counted, awa } = await recordStore();
     const payload = payloadOf([spec('r-1', 'Awa Diallo'), spec('r-2', 'Élodie  Ngom')], awa);
+    // Sent in another order than their ids': the search texts follow the ids, as when read back.
+    payload.parameter_responses.reverse();
+    payload.response_tabs.reverse();
     const total = countOf(payload);
 
     expect((await store.store(payload, awa)).summary).toEqual({ records: total, created: total, unchanged: 0, replaced: 0, files: 0 });

@@ -1,21 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { ReviewTables } from '../db/reviews.ts';
 import type { Schema } from '../db/schema.ts';
-import { searchTextOf } from '../db/search_text.ts';
 import type { SynchronisationPayload } from '@velmora/contract';
 import type { ChangedRecords, Intake, WholeIntake } from '../db/records/store.ts';
-import { claimedReviewsDocument } from '../db/search_text.ts';
+import { claimedReviewsDocument, inKeyOrder, searchTextOf } from '../db/search_text.ts';
 
-/** The texts of each response of the payload that its search reads: its ids and the answers it carries. */
+/**
+ * The texts of each response of the payload that its search reads: its ids and the answers it
+ * carries, in the order refreshSearch reads them back from what is stored.
+ */
 function payloadTexts(payload: SynchronisationPayload): Map<string, (string | null)[]> {
   const entryResponse = new Map(payload.response_tab_entries.map((e) => [e.id, e.response_form_id]));
   const texts = new Map<string, (string | null)[]>();
   for (const r of payload.response_forms) texts.set(r.id, [r.id, r.response_subject_id]);
-  for (const a of payload.parameter_responses) texts.get(a.response_form_id)?.push(a.value);
-  for (const t of payload.response_tabs) {
-    const response = entryResponse.get(t.response_tab_entry_id);
-    if (response !== undefined) texts.get(response)?.push(t.value);
-  }
+  const answers = [
+    ...payload.parameter_responses.map((a) => ({ list: 'parameter_responses', id: a.id, response: a.response_form_id, value: a.value })),
+    ...payload.response_tabs.map((t) => ({ list: 'response_tabs', id: t.id, response: entryResponse.get(t.response_tab_entry_id), value: t.value })),
+  ].sort(inKeyOrder);
+  for (const a of answers) if (a.response !== undefined) texts.get(a.response)?.push(a.value);
   return texts;
 }
 
