@@ -337,6 +337,11 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
         createdByResends += r.createdByResends;
       }
       for (const sample of results.flatMap((r) => r.failureSamples).slice(0, 5)) console.log(`  failure: ${sample}`);
+      if (failures > 0) {
+        // What the servers said of it: a 500's cause is only in their log.
+        const said = servers.flatMap((server) => server.output.filter((line) => /ERROR|WARN/.test(line))).slice(0, 3);
+        for (const line of said) console.log(`  server: ${line.slice(0, 2000)}`);
+      }
       const measured: Round = {
         rps: timed / SECONDS,
         p50: percentile(latencies, 50),

@@ -35,7 +35,13 @@ export class IntakeWorkers {
   /** The prepared body, or undefined when no thread could prepare it (none configured, or one failed). */
   prepare(body: Uint8Array, userId: string): Promise<PreparedBody | undefined> {
     if (this.closed || this.threads.length === 0) return Promise.resolve(undefined);
-    const thread = this.leastBusy();
+    let thread: Thread;
+    try {
+      thread = this.leastBusy();
+    } catch (error) {
+      this.log.warn(`Fil de préparation des synchronisations impossible à démarrer : ${(error as Error).message}`);
+      return Promise.resolve(undefined);
+    }
     const id = this.nextId++;
     return new Promise((resolve) => {
       thread.pending.set(id, { resolve });
@@ -65,7 +71,8 @@ export class IntakeWorkers {
     // From the sources (under tsx, tests and development) the thread needs the same loader.
     const source = import.meta.url.endsWith('.ts');
     const entry = fileURLToPath(new URL(source ? './intake_worker.ts' : './intake_worker.js', import.meta.url));
-    const execArgv = source && !process.execArgv.some((arg) => arg.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv;
+    const execArgv = loaderArgs(process.execArgv);
+    if (source && !execArgv.some((arg) => arg.includes('tsx'))) execArgv.push('--import', 'tsx');
     const worker = new Worker(entry, { execArgv });
     // The threads never keep a stopping process alive.
     worker.unref();
@@ -84,4 +91,20 @@ export class IntakeWorkers {
     worker.on('exit', (code) => fail(`code ${code}`));
     return thread;
   }
+}
+
+/** Flags a thread takes from its process: how modules resolve and load. V8's heap flags are the process's alone. */
+const LOADER_FLAGS = ['--conditions', '-C', '--import', '--require', '-r', '--loader', '--experimental-loader'];
+
+function loaderArgs(args: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    const flag = LOADER_FLAGS.find((f) => arg === f || arg.startsWith(`${f}=`));
+    if (flag === undefined) continue;
+    kept.push(arg);
+    // A flag and its value as two arguments.
+    if (arg === flag && i + 1 < args.length) kept.push(args[++i] as string);
+  }
+  return kept;
 }
