@@ -29,6 +29,19 @@ describe('preparing a synchronisation body', () => {
     expect(await workers.prepare(bytes(body), 'u-1')).toEqual(inThread);
   });
 
+  it('answers undefined for a body its thread died on, and replaces the thread', async () => {
+    const warned: string[] = [];
+    const one = new IntakeWorkers(1, { ...quiet, warn: (line: string) => warned.push(line) });
+    try {
+      // Not bytes: the thread throws, as on a fault of its own.
+      expect(await one.prepare(42 as unknown as Uint8Array, 'u-1')).toBeUndefined();
+      expect(warned).toEqual([expect.stringMatching(/^Fil de préparation des synchronisations arrêté/)]);
+      expect(await one.prepare(bytes('{}'), 'u-1')).toMatchObject({ kind: 'refused' });
+    } finally {
+      await one.close();
+    }
+  });
+
   it('counts the responses it gives to their sender', async () => {
     const prepared = await workers.prepare(bytes(JSON.stringify(bulkPayload('autre', 3, 1, 'quelqu-un'))), 'u-1');
     expect(prepared).toMatchObject({ kind: 'whole', reassigned: 3, request: { records: 6 }, reviews: { rows: 3 } });

@@ -10,15 +10,20 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Stops the thread once it has had nothing to do for IDLE_MS. */
+  idle?: NodeJS.Timeout;
 }
+
+/** A thread with nothing to do for this long is stopped: an idle server holds none. */
+const IDLE_MS = 60_000;
 
 /**
  * Threads that turn synchronisation bodies into what is stored (domain/intake.ts): parsing,
  * checking and serialising a large request takes the event loop for as long as it takes, and in
  * them every other request, /health included, goes on being answered meanwhile. Started on the
- * first body; a request goes to the thread with the fewest waiting. A thread that fails answers
- * undefined for what it held (the caller then prepares the body itself) and is replaced on the
- * next body.
+ * first body and stopped after a minute with none; a request goes to the thread with the fewest
+ * waiting. A thread that fails answers undefined for what it held (the caller then prepares the
+ * body itself) and is replaced on the next body.
  */
 export class IntakeWorkers {
   private readonly threads: (Thread | undefined)[];
@@ -80,12 +85,23 @@ export class IntakeWorkers {
     worker.on('message', ({ id, prepared }: { id: number; prepared: PreparedBody }) => {
       thread.pending.get(id)?.resolve(prepared);
       thread.pending.delete(id);
+      if (thread.pending.size === 0) {
+        clearTimeout(thread.idle);
+        thread.idle = setTimeout(() => {
+          if (thread.pending.size > 0 || this.threads[slot] !== thread) return;
+          this.threads[slot] = undefined;
+          void worker.terminate();
+        }, IDLE_MS).unref();
+      }
     });
     const fail = (why: string) => {
-      if (this.threads[slot] === thread) this.threads[slot] = undefined;
+      clearTimeout(thread.idle);
       for (const pending of thread.pending.values()) pending.resolve(undefined);
       thread.pending.clear();
-      if (!this.closed) this.log.warn(`Fil de préparation des synchronisations arrêté : ${why}`);
+      // Stopped on purpose: idle, or the server closing.
+      if (this.threads[slot] !== thread || this.closed) return;
+      this.threads[slot] = undefined;
+      this.log.warn(`Fil de préparation des synchronisations arrêté : ${why}`);
     };
     worker.on('error', (error) => fail(error.message));
     worker.on('exit', (code) => fail(`code ${code}`));
