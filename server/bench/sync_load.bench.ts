@@ -53,6 +53,8 @@ const STEAL_FLAG_CORES = 0.5;
 const STARVED_SERVER_CORES = 0.9;
 const FULL_MACHINE = 0.9;
 const OTHERS_FLAG_CORES = 1;
+/** One instance at this share of the raw-insert bound leaves more instances nothing to add. */
+const DATABASE_BOUND = 0.9;
 
 interface Scenario {
   key: 'sqlite' | 'pg' | 'pg3';
@@ -316,10 +318,11 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
       const cores = os.cpus().length;
       const reasons: string[] = [];
       if (stolen >= STEAL_FLAG_CORES) reasons.push(`the host took ${stolen.toFixed(2)} cores (steal)`);
-      // What processes outside this benchmark took: a server under one core beside them did not get its core.
+      // What processes outside this benchmark took: a server under one core beside them did not get its
+      // core. Only while it sends back to back: paced, a server needs a fraction of one.
       const others = Math.max(0, machineBusy - serverCpu.reduce((a, b) => a + b, 0) - pgCpu - loadCpu);
       serverCpu.forEach((used, i) => {
-        if (used < STARVED_SERVER_CORES && (others >= OTHERS_FLAG_CORES || machineBusy + stolen >= FULL_MACHINE * cores)) {
+        if (pauseMs === 0 && used < STARVED_SERVER_CORES && (others >= OTHERS_FLAG_CORES || machineBusy + stolen >= FULL_MACHINE * cores)) {
           reasons.push(
             `server ${i + 1} had ${used.toFixed(2)} core while other processes took ${others.toFixed(1)} cores (machine ${(machineBusy + stolen).toFixed(1)} of ${cores})`,
           );
@@ -469,12 +472,21 @@ async function main(): Promise<void> {
     pass: versusRaw >= 0.7,
   });
   const speedup = (outcomes.get('pg3')?.saturated.rps ?? 0) / (outcomes.get('pg')?.saturated.rps || 1);
+  // When one instance already stores about what the database takes from plain inserts, more
+  // instances only share that: the figure is then the database's.
+  const databaseBound =
+    versusRaw >= DATABASE_BOUND
+      ? `one instance already stores ${versusRaw.toFixed(2)}× what the database takes from the same inserts sent straight (${(pg1?.rawInsert ?? 0).toFixed(0)} records/s), which three instances then share`
+      : null;
+  const pg3Round = outcomes.get('pg3')?.saturated ?? pg1?.saturated;
   await record({
     name: 'server.sync_load.pg3_vs_pg',
     value: speedup,
     unit: '×',
     ratio: speedup > 0 ? 1.5 / speedup : Number.MAX_SAFE_INTEGER,
-    target: flagged(outcomes.get('pg3')?.saturated ?? pg1?.saturated, '≥ 1.5× the throughput of one instance', '×'),
+    target: databaseBound
+      ? `≥ 1.5× the throughput of one instance — NOT THE PRODUCT'S FIGURE: ${databaseBound}`
+      : flagged(pg3Round, '≥ 1.5× the throughput of one instance', '×'),
     pass: speedup >= 1.5,
   });
   const lost = [...outcomes.values()].reduce((sum, o) => sum + o.lost + o.duplicated + o.unexpected, 0);
