@@ -16,11 +16,11 @@ const WHAT = 'Données de synchronisation invalides';
 /** A body as the store takes it: refused (400, with why), or its payload, owned by its sender. */
 export type ReadBody = { kind: 'refused'; message: string } | { kind: 'payload'; payload: SynchronisationPayload; reassigned: number };
 
-/** A body prepared for storing: refused, one statement's worth, or for the general way (which reads it again). */
+/** A body prepared for storing: refused, one statement's worth, or its payload for the general way. */
 export type PreparedBody =
   | { kind: 'refused'; message: string }
   | { kind: 'whole'; request: WholeRequest; reviews: WholeIntake; reassigned: number }
-  | { kind: 'general' };
+  | { kind: 'general'; payload: SynchronisationPayload; reassigned: number };
 
 /** The body's JSON, refusing what the server's JSON parser refuses (prototype keys included), then its payload checked. */
 export function readBody(body: Uint8Array | undefined, userId: string): ReadBody {
@@ -41,7 +41,7 @@ export function prepareBody(body: Uint8Array | undefined, userId: string): Prepa
   const read = readBody(body, userId);
   if (read.kind === 'refused') return read;
   const request = wholeRequest(read.payload);
-  if (!request) return { kind: 'general' };
+  if (!request) return { kind: 'general', payload: read.payload, reassigned: read.reassigned };
   return { kind: 'whole', request, reviews: prepareReviews(read.payload), reassigned: read.reassigned };
 }
 

@@ -1,7 +1,7 @@
 import type { SynchronisationPayload } from '@velmora/contract';
 import type { RecordStore, StoreResult, StoreSummary } from '../db/records/store.ts';
 import type { Log } from '../log.ts';
-import { type PreparedBody, ownedBy, prepareBody, readBody } from './intake.ts';
+import { type PreparedBody, type ReadBody, ownedBy, prepareBody, readBody } from './intake.ts';
 import { ApiError } from './refusal.ts';
 
 /** What a request stored, with what its rules changed: told in the log once committed. */
@@ -33,18 +33,19 @@ export class SubmissionStore {
     userId: string,
     prepare: (body: Uint8Array, userId: string) => Promise<PreparedBody | undefined>,
   ): Promise<StoreSummary> {
+    let read: PreparedBody | ReadBody | undefined;
     if (this.records.storesWhole && body !== undefined) {
-      const prepared = (await prepare(body, userId)) ?? prepareBody(body, userId);
-      if (prepared.kind === 'refused') throw new ApiError(400, prepared.message);
-      if (prepared.kind === 'whole') {
-        const stored = await this.records.storeWhole(prepared.request, prepared.reviews, userId);
+      read = (await prepare(body, userId)) ?? prepareBody(body, userId);
+      if (read.kind === 'whole') {
+        const stored = await this.records.storeWhole(read.request, read.reviews, userId);
         if (stored) {
-          this.tell({ ...stored, reassigned: prepared.reassigned });
+          this.tell({ ...stored, reassigned: read.reassigned });
           return stored.summary;
         }
       }
     }
-    const read = readBody(body, userId);
+    // A body prepared as one statement's worth that the statement could not store is read again.
+    if (read === undefined || read.kind === 'whole') read = readBody(body, userId);
     if (read.kind === 'refused') throw new ApiError(400, read.message);
     const result = { ...(await this.records.storeGeneral(read.payload, userId)), reassigned: read.reassigned };
     this.tell(result);
