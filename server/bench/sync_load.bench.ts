@@ -102,6 +102,20 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+function syncSettings(): Record<string, string> {
+  return Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('VELMORA_SYNC_') && entry[1] !== undefined));
+}
+
+/** A live process's peak resident memory so far (VmHWM), in MB; '?' once it is gone. */
+function peakMegabytes(pid: number): string {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? '?' : (Number(kb) / 1024).toFixed(0);
+  } catch {
+    return '?';
+  }
+}
+
 /** Busy, stolen (by the host of a virtual machine) and total jiffies of the whole machine. */
 function machineTicks(): { busy: number; steal: number; total: number } {
   const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string;
@@ -256,7 +270,8 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
   const start = () =>
     spawnServer(
       // The server as it runs in production: the start script's compiled output, with its settings.
-      { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072' },
+      // VELMORA_SYNC_* given to the benchmark reach the servers, to compare their settings.
+      { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072', ...syncSettings() },
       // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
       [...SERVER_NODE_ARGS, ...(process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)],
       START_SCRIPT,
@@ -389,6 +404,7 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
       `${scenario.label}: ${acknowledged.length} requests acknowledged (${acknowledged.length * RECORDS_PER_REQUEST} records), ` +
         `lost ${lost}, duplicated ${duplicated}, unaccounted ${unexpected}`,
     );
+    console.log(`  peak resident memory: ${servers.map((server, i) => `server ${i + 1} ${peakMegabytes(server.pid)} MB`).join(', ')}`);
     const rawInsert = scenario.key === 'pg' ? await rawInsertBound(database.url, users[0]?.id ?? 'bench') : undefined;
     const outcome: Outcome = { scenario, saturated, paced, lost, duplicated, unexpected, rawInsert };
     return outcome;
