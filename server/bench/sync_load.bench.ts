@@ -53,8 +53,8 @@ const STEAL_FLAG_CORES = 0.5;
 const STARVED_SERVER_CORES = 0.9;
 const FULL_MACHINE = 0.9;
 const OTHERS_FLAG_CORES = 1;
-/** One instance at this share of the raw-insert bound leaves more instances nothing to add. */
-const DATABASE_BOUND = 0.9;
+/** The speed-up asked of three instances over one. */
+const SPEEDUP_TARGET = 1.5;
 
 interface Scenario {
   key: 'sqlite' | 'pg' | 'pg3';
@@ -488,22 +488,22 @@ async function main(): Promise<void> {
     pass: versusRaw >= 0.7,
   });
   const speedup = (outcomes.get('pg3')?.saturated.rps ?? 0) / (outcomes.get('pg')?.saturated.rps || 1);
-  // When one instance already stores about what the database takes from plain inserts, more
-  // instances only share that: the figure is then the database's.
+  // When the database takes less than the speed-up asked times what one instance stores, even from
+  // the same inserts sent straight, no number of instances can reach it: the figure is the database's.
   const databaseBound =
-    versusRaw >= DATABASE_BOUND
-      ? `one instance already stores ${versusRaw.toFixed(2)}× what the database takes from the same inserts sent straight (${(pg1?.rawInsert ?? 0).toFixed(0)} records/s), which three instances then share`
+    versusRaw * SPEEDUP_TARGET > 1
+      ? `one instance already stores ${versusRaw.toFixed(2)}× what the database takes from the same inserts sent straight (${(pg1?.rawInsert ?? 0).toFixed(0)} records/s), which leaves three instances at most ${(1 / versusRaw).toFixed(2)}×`
       : null;
   const pg3Round = outcomes.get('pg3')?.saturated ?? pg1?.saturated;
   await record({
     name: 'server.sync_load.pg3_vs_pg',
     value: speedup,
     unit: '×',
-    ratio: speedup > 0 ? 1.5 / speedup : Number.MAX_SAFE_INTEGER,
+    ratio: speedup > 0 ? SPEEDUP_TARGET / speedup : Number.MAX_SAFE_INTEGER,
     target: databaseBound
-      ? `≥ 1.5× the throughput of one instance — NOT THE PRODUCT'S FIGURE: ${databaseBound}`
-      : flagged(pg3Round, '≥ 1.5× the throughput of one instance', '×'),
-    pass: speedup >= 1.5,
+      ? `≥ ${SPEEDUP_TARGET}× the throughput of one instance — NOT THE PRODUCT'S FIGURE: ${databaseBound}`
+      : flagged(pg3Round, `≥ ${SPEEDUP_TARGET}× the throughput of one instance`, '×'),
+    pass: speedup >= SPEEDUP_TARGET,
   });
   const lost = [...outcomes.values()].reduce((sum, o) => sum + o.lost + o.duplicated + o.unexpected, 0);
   await record({
