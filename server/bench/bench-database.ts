@@ -103,3 +103,9 @@ export async function postgresReachable(): Promise<string | null> {
     return (error as Error).message;
   }
 }
+
+/** Stops a benchmark asked to run on PostgreSQL when it cannot reach it, saying how to do without. */
+export async function requirePostgres(): Promise<void> {
+  const unreachable = await postgresReachable();
+  if (unreachable) throw new Error(`PostgreSQL injoignable (${unreachable}) : VELMORA_BENCH_DB=sqlite pour s'en passer`);
+}

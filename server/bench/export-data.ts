@@ -1,6 +1,9 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Database, DialectName } from '../src/db/database.ts';
 import type { FormFixture } from '@velmora/contract';
+import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
+import type { Database, DialectName } from '../src/db/database.ts';
+import { Publications } from '../src/db/publications.ts';
+import { Accounts } from '../src/db/users.ts';
 
 /**
  * The export benchmarks' data: a form of 54 questions (45 plain ones: texts, numbers and
@@ -75,6 +78,18 @@ function dialectSql(dialect: DialectName) {
   const bytes = (e: RawBuilder<unknown>) =>
     dialect === 'sqlite' ? sql`randomblob(${sql.lit(MEDIA_BYTES)})` : sql`decode(repeat(md5((${e})::text), ${sql.lit(MEDIA_BYTES / 16)}), 'hex')`;
   return { json, series, recursive, text, fileId, bytes };
+}
+
+/**
+ * An enumerator and the demo supervisor, who publishes the form (so that it is given to them and
+ * they may ask for its responses), then `count` responses by the enumerator.
+ */
+export async function seed(db: Database, count: number, media: boolean): Promise<void> {
+  const accounts = new Accounts(db, Date.now);
+  const user = await accounts.add({ email: 'banc@velmora.local', role: 'enumerator', password: 'banc-essai-123' });
+  const supervisor = await accounts.add({ ...DEMO_SUPERVISOR_DEFAULTS, role: 'supervisor' });
+  await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
+  await generate(db, user.id, count, media);
 }
 
 /** `count` responses by `userId`, with a photo and a sound each when `media` is set. */

@@ -13,12 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { record } from '@velmora/testing/bench_report';
-import { Publications } from '../src/db/publications.ts';
-import { Accounts } from '../src/db/users.ts';
 import { DEMO_SUPERVISOR_DEFAULTS } from '../src/config.ts';
 import { type DialectName, openDatabase } from '../src/db/database.ts';
-import { createBenchDatabase, postgresReachable } from './bench-database.ts';
-import { FORM, INSTANCES, SAME_FIELDS_QUERY, STORED_RECORDS_QUERY, definition, generate } from './export-data.ts';
+import { createBenchDatabase, requirePostgres } from './bench-database.ts';
+import { FORM, INSTANCES, SAME_FIELDS_QUERY, STORED_RECORDS_QUERY, seed } from './export-data.ts';
 
 const TARGET_MB = 256;
 const COPY_RATIO = 0.8;
@@ -189,12 +187,7 @@ async function run({ dialect, count, media, kinds: measured }: Dataset): Promise
     const db = await openDatabase(dialect === 'sqlite' ? { dialect, path: url } : { dialect, url });
     const generated = performance.now();
     try {
-      const accounts = new Accounts(db, Date.now);
-      const user = await accounts.add({ email: 'banc@velmora.local', role: 'enumerator', password: 'banc-essai-123' });
-      // The supervisor the export is asked by publishes the form, so that it is given to them.
-      const supervisor = await accounts.add({ ...DEMO_SUPERVISOR_DEFAULTS, role: 'supervisor' });
-      await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
-      await generate(db, user.id, count, media);
+      await seed(db, count, media);
       // Every stored response has its review row, which the exports walk; no search text: no filter asks.
       await sql`INSERT INTO reviews (seq, response_id, form_id, submitted_by, received_at, updated_at)
         SELECT seq, id, form_id, submitted_by, received_at, received_at FROM records WHERE list = 'response_forms'`.execute(db.kysely);
@@ -273,8 +266,7 @@ const located = kinds.filter((k): k is Kind => k !== 'csv');
 const datasets: Dataset[] = [];
 for (const dialect of dialects) {
   if (dialect === 'postgres') {
-    const unreachable = await postgresReachable();
-    if (unreachable) throw new Error(`PostgreSQL injoignable (${unreachable}) : VELMORA_BENCH_DB=sqlite pour s'en passer`);
+    await requirePostgres();
     if (kinds.includes('csv')) datasets.push({ dialect, count: explicitCount ?? 100_000, media: false, kinds: ['csv'] });
     continue;
   }

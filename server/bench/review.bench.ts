@@ -13,11 +13,9 @@ import { DEMO_SUPERVISOR_DEFAULTS, loadConfig } from '../src/config.ts';
 import { type DialectName, openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { review } from '../src/db/migrations/0007_review.ts';
-import { Publications } from '../src/db/publications.ts';
-import { Accounts } from '../src/db/users.ts';
 import { buildServer } from '../src/http/server.ts';
-import { createBenchDatabase, postgresReachable } from './bench-database.ts';
-import { FORM, definition, generate } from './export-data.ts';
+import { createBenchDatabase, requirePostgres } from './bench-database.ts';
+import { FORM, seed } from './export-data.ts';
 
 const TARGET_MS = 100;
 const ASKS = 21;
@@ -67,11 +65,7 @@ async function run(dialect: DialectName): Promise<void> {
     const db = await openDatabase(location, { migrations: MIGRATIONS.filter((m) => m.name !== review.name) });
     const started = performance.now();
     try {
-      const accounts = new Accounts(db, Date.now);
-      const user = await accounts.add({ email: 'banc@velmora.local', role: 'enumerator', password: 'banc-essai-123' });
-      const supervisor = await accounts.add({ ...DEMO_SUPERVISOR_DEFAULTS, role: 'supervisor' });
-      await new Publications(db, new Map(), Date.now).publishForm(definition(), { id: supervisor.id, role: 'supervisor' });
-      await generate(db, user.id, count, false);
+      await seed(db, count, false);
     } finally {
       await db.close();
     }
@@ -148,8 +142,7 @@ async function run(dialect: DialectName): Promise<void> {
 
 for (const dialect of dialects) {
   if (dialect === 'postgres') {
-    const unreachable = await postgresReachable();
-    if (unreachable) throw new Error(`PostgreSQL injoignable (${unreachable}) : VELMORA_BENCH_DB=sqlite pour s'en passer`);
+    await requirePostgres();
   }
   await run(dialect);
 }

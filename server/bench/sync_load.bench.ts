@@ -20,6 +20,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -39,6 +40,9 @@ const PAUSE_MS = Number(process.env.VELMORA_BENCH_PAUSE_MS || 1000);
 /** VELMORA_BENCH_ONLY=pg,pg3 runs only those scenarios (while tuning). */
 const ONLY = (process.env.VELMORA_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 2000;
+/** The server's own start script (server/package.json's `start`), which compiles when a source is newer. */
+const START_SCRIPT = fileURLToPath(new URL('../scripts/start.mjs', import.meta.url));
+const SERVER_NODE_ARGS = (process.env.VELMORA_BENCH_SERVER_ARGS ?? '--conditions=velmora-compiled --max-semi-space-size=4').split(' ').filter(Boolean);
 const RESPONSES = 20;
 const ANSWERS = 5;
 const RECORDS_PER_REQUEST = RESPONSES * (1 + ANSWERS);
@@ -49,6 +53,8 @@ const STEAL_FLAG_CORES = 0.5;
 const STARVED_SERVER_CORES = 0.9;
 const FULL_MACHINE = 0.9;
 const OTHERS_FLAG_CORES = 1;
+/** The speed-up asked of three instances over one. */
+const SPEEDUP_TARGET = 1.5;
 
 interface Scenario {
   key: 'sqlite' | 'pg' | 'pg3';
@@ -93,6 +99,20 @@ function cpuSeconds(pid: number): number {
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   } catch {
     return 0;
+  }
+}
+
+function syncSettings(): Record<string, string> {
+  return Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('VELMORA_SYNC_') && entry[1] !== undefined));
+}
+
+/** A live process's peak resident memory so far (VmHWM), in MB; '?' once it is gone. */
+function peakMegabytes(pid: number): string {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? '?' : (Number(kb) / 1024).toFixed(0);
+  } catch {
+    return '?';
   }
 }
 
@@ -247,16 +267,18 @@ async function runScenario(scenario: Scenario, dir: string): Promise<Outcome> {
 }
 
 async function measureScenario(scenario: Scenario, database: { url: string; name?: string }): Promise<Outcome> {
-  const servers = await Promise.all(
-    Array.from({ length: scenario.instances }, () =>
-      spawnServer(
-        // The allocator setting is the one `npm run serve` and the start script give the server.
-        { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072' },
-        // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
-        (process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
-      ),
-    ),
-  );
+  const start = () =>
+    spawnServer(
+      // The server as it runs in production: the start script's compiled output, with its settings.
+      // VELMORA_SYNC_* given to the benchmark reach the servers, to compare their settings.
+      { VELMORA_API_DB: database.url, VELMORA_API_DB_POOL: POOL, MALLOC_MMAP_THRESHOLD_: '131072', ...syncSettings() },
+      // For profiling a run: VELMORA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles".
+      [...SERVER_NODE_ARGS, ...(process.env.VELMORA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)],
+      START_SCRIPT,
+    );
+  // The first compiles what is out of date; the others then find the build fresh.
+  const first = await start();
+  const servers = [first, ...(await Promise.all(Array.from({ length: scenario.instances - 1 }, start)))];
   const db = await openDatabase(parseDatabaseLocation(database.url, database.url));
   try {
     const users = await createUsers(db);
@@ -311,10 +333,11 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
       const cores = os.cpus().length;
       const reasons: string[] = [];
       if (stolen >= STEAL_FLAG_CORES) reasons.push(`the host took ${stolen.toFixed(2)} cores (steal)`);
-      // What processes outside this benchmark took: a server under one core beside them did not get its core.
+      // What processes outside this benchmark took: a server under one core beside them did not get its
+      // core. Only while it sends back to back: paced, a server needs a fraction of one.
       const others = Math.max(0, machineBusy - serverCpu.reduce((a, b) => a + b, 0) - pgCpu - loadCpu);
       serverCpu.forEach((used, i) => {
-        if (used < STARVED_SERVER_CORES && (others >= OTHERS_FLAG_CORES || machineBusy + stolen >= FULL_MACHINE * cores)) {
+        if (pauseMs === 0 && used < STARVED_SERVER_CORES && (others >= OTHERS_FLAG_CORES || machineBusy + stolen >= FULL_MACHINE * cores)) {
           reasons.push(
             `server ${i + 1} had ${used.toFixed(2)} core while other processes took ${others.toFixed(1)} cores (machine ${(machineBusy + stolen).toFixed(1)} of ${cores})`,
           );
@@ -332,6 +355,11 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
         createdByResends += r.createdByResends;
       }
       for (const sample of results.flatMap((r) => r.failureSamples).slice(0, 5)) console.log(`  failure: ${sample}`);
+      if (failures > 0) {
+        // What the servers said of it: a 500's cause is only in their log.
+        const said = servers.flatMap((server) => server.output.filter((line) => /ERROR|WARN/.test(line))).slice(0, 3);
+        for (const line of said) console.log(`  server: ${line.slice(0, 2000)}`);
+      }
       const measured: Round = {
         rps: timed / SECONDS,
         p50: percentile(latencies, 50),
@@ -376,6 +404,7 @@ async function measureScenario(scenario: Scenario, database: { url: string; name
       `${scenario.label}: ${acknowledged.length} requests acknowledged (${acknowledged.length * RECORDS_PER_REQUEST} records), ` +
         `lost ${lost}, duplicated ${duplicated}, unaccounted ${unexpected}`,
     );
+    console.log(`  peak resident memory: ${servers.map((server, i) => `server ${i + 1} ${peakMegabytes(server.pid)} MB`).join(', ')}`);
     const rawInsert = scenario.key === 'pg' ? await rawInsertBound(database.url, users[0]?.id ?? 'bench') : undefined;
     const outcome: Outcome = { scenario, saturated, paced, lost, duplicated, unexpected, rawInsert };
     return outcome;
@@ -459,13 +488,22 @@ async function main(): Promise<void> {
     pass: versusRaw >= 0.7,
   });
   const speedup = (outcomes.get('pg3')?.saturated.rps ?? 0) / (outcomes.get('pg')?.saturated.rps || 1);
+  // When the database takes less than the speed-up asked times what one instance stores, even from
+  // the same inserts sent straight, no number of instances can reach it: the figure is the database's.
+  const databaseBound =
+    versusRaw * SPEEDUP_TARGET > 1
+      ? `one instance already stores ${versusRaw.toFixed(2)}× what the database takes from the same inserts sent straight (${(pg1?.rawInsert ?? 0).toFixed(0)} records/s), which leaves three instances at most ${(1 / versusRaw).toFixed(2)}×`
+      : null;
+  const pg3Round = outcomes.get('pg3')?.saturated ?? pg1?.saturated;
   await record({
     name: 'server.sync_load.pg3_vs_pg',
     value: speedup,
     unit: '×',
-    ratio: speedup > 0 ? 1.5 / speedup : Number.MAX_SAFE_INTEGER,
-    target: flagged(outcomes.get('pg3')?.saturated ?? pg1?.saturated, '≥ 1.5× the throughput of one instance', '×'),
-    pass: speedup >= 1.5,
+    ratio: speedup > 0 ? SPEEDUP_TARGET / speedup : Number.MAX_SAFE_INTEGER,
+    target: databaseBound
+      ? `≥ ${SPEEDUP_TARGET}× the throughput of one instance — NOT THE PRODUCT'S FIGURE: ${databaseBound}`
+      : flagged(pg3Round, `≥ ${SPEEDUP_TARGET}× the throughput of one instance`, '×'),
+    pass: speedup >= SPEEDUP_TARGET,
   });
   const lost = [...outcomes.values()].reduce((sum, o) => sum + o.lost + o.duplicated + o.unexpected, 0);
   await record({

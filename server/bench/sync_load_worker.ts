@@ -19,7 +19,7 @@ export interface LoadJob {
 }
 
 export interface LoadResult {
-  /** Milliseconds of each timed request, successful or not. */
+  /** Milliseconds of each timed request that was answered with success (failures are counted apart). */
   latencies: number[];
   timed: number;
   failures: number;
@@ -79,7 +79,8 @@ async function run(job: LoadJob): Promise<LoadResult> {
         if (result.failureSamples.length < 5) result.failureSamples.push(String(error));
       }
       const elapsed = performance.now() - t0;
-      if (started >= job.measureFrom) {
+      // Only answered requests count towards throughput: a refusal is quick and stores nothing.
+      if (started >= job.measureFrom && ok) {
         result.latencies.push(elapsed);
         result.timed += 1;
       }

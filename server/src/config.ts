@@ -43,6 +43,10 @@ export interface ServerConfig {
   fixturesDir: string;
   appOrigins: string[];
   bodyLimit: number;
+  /** VELMORA_SYNC_CONCURRENCY: synchronisations (and corrected responses) read and stored at once; the others wait their turn. */
+  syncConcurrency: number;
+  /** VELMORA_SYNC_WORKERS: threads that parse and check synchronisation bodies off the event loop (PostgreSQL); 0 for none. */
+  syncWorkers: number;
   demoEmail: string;
   demoPassword: string;
   /** True when the demo password is the documented default (so it may be printed). */
@@ -239,6 +243,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (supervisorEmail === demoEmail) {
     throw new ConfigError('VELMORA_DEMO_SUPERVISOR_EMAIL doit différer de VELMORA_DEMO_EMAIL.');
   }
+  const poolMax = readInteger(env, 'VELMORA_API_DB_POOL', 10, 1, 1000);
   return {
     host: readHost(env),
     port: readInteger(env, 'VELMORA_API_PORT', DEFAULT_PORT, 0, 65535),
@@ -250,6 +255,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       localAppOrigins(readInteger(env, 'VELMORA_APP_PORT', DEFAULT_APP_PORT, 1, 65535)),
     ),
     bodyLimit: readInteger(env, 'VELMORA_API_BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, Number.MAX_SAFE_INTEGER),
+    // Two per database connection: one being stored while the next is read.
+    syncConcurrency: readInteger(env, 'VELMORA_SYNC_CONCURRENCY', 2 * poolMax, 1, 100_000),
+    syncWorkers: readInteger(env, 'VELMORA_SYNC_WORKERS', 2, 0, 64),
     demoEmail,
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEMO_DEFAULTS.password,
@@ -305,7 +313,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       tokenIdleMs: readInteger(env, 'VELMORA_TOKEN_IDLE_DAYS', 7, 1, 3650) * DAY_MS,
     },
     pool: {
-      max: readInteger(env, 'VELMORA_API_DB_POOL', 10, 1, 1000),
+      max: poolMax,
       connectTimeoutMs: readInteger(env, 'VELMORA_API_DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       statementTimeoutMs: readInteger(env, 'VELMORA_API_DB_STATEMENT_TIMEOUT_MS', 60_000, 100, 3_600_000),
       prepared: env.VELMORA_API_DB_PREPARED?.trim() !== '0',

@@ -12,9 +12,32 @@ export interface Log {
 
 export type LogSink = (line: string) => void;
 
+/** Lines written in this turn of the event loop, not yet out. */
+let held: string[] = [];
+let flushing: NodeJS.Immediate | null = null;
+
+function flushHeld(): void {
+  flushing = null;
+  if (held.length === 0) return;
+  const text = held.join('');
+  held = [];
+  process.stdout.write(text);
+}
+
+/**
+ * The lines of one turn of the event loop go out in one write: a write to a pipe is synchronous,
+ * and a busy server would otherwise pay a system call, and wake its reader, for every line. What is
+ * held still goes out as the process exits, even on a crash.
+ */
 export const stdoutSink: LogSink = (line) => {
-  process.stdout.write(`${line}\n`);
+  held.push(`${line}\n`);
+  if (flushing === null) {
+    flushing = setImmediate(flushHeld);
+    // The pending write alone does not keep a process alive.
+    flushing.unref();
+  }
 };
+process.on('exit', flushHeld);
 
 export const FIELD_MAX = 200;
 /** A stack trace is the longest thing a line legitimately holds. */

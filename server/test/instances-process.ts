@@ -40,7 +40,9 @@ export function spawnServer(
   nodeArgs: string[] = [],
   entry: string = MAIN,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
+  // A compiled entry (a .mjs or .js script) runs as it does in production, without the TypeScript loader.
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...nodeArgs, ...loader, entry], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VELMORA_API_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -283,6 +283,11 @@ export interface ApiServer {
   port: number;
   close(): Promise<void>;
   logs(): string;
+  /**
+   * The last line of the server's output that holds `text`, once there is one: the server writes
+   * its lines after the answer they go with, so a line may come in a moment after its answer.
+   */
+  logLine(text: string, timeoutMs?: number): Promise<string>;
   /** Runs the server's account command (`npm run server -- user …`) on its database; resolves with its output. */
   cli(args: readonly string[]): Promise<string>;
 }
@@ -348,6 +353,15 @@ export async function startApiServer(env: Record<string, string> = {}): Promise<
     url: `http://127.0.0.1:${port}`,
     port,
     logs: () => output,
+    logLine: async (text, timeoutMs = 5_000) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const line = output.split('\n').findLast((l) => l.includes(text));
+        if (line !== undefined) return line;
+        if (Date.now() > deadline) throw new Error(`No line holding ${JSON.stringify(text)} in the server's output after ${timeoutMs} ms:\n${output.slice(-2000)}`);
+        await sleep(20);
+      }
+    },
     cli,
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {

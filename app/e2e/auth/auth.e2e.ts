@@ -66,13 +66,8 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByTestId('login-submit').click();
 }
 
-function resetCodeFor(server: ApiServer, email: string): string {
-  const line = server
-    .logs()
-    .split('\n')
-    .reverse()
-    .find((l) => l.includes(`mot de passe pour ${email} :`));
-  const code = /: (\d{6}) /.exec(line ?? '')?.[1];
+async function resetCodeFor(server: ApiServer, email: string): Promise<string> {
+  const code = /: (\d{6}) /.exec(await server.logLine(`mot de passe pour ${email} :`))?.[1];
   if (!code) throw new Error(`No reset code for ${email} in the server log:\n${server.logs()}`);
   return code;
 }
@@ -227,10 +222,9 @@ describe('password reset', () => {
     await page.locator('.snack', { hasText: 'Code incorrect' }).waitFor();
 
     // As the system's one-time-code autofill does: the whole code lands in the first box.
-    await boxes.first().fill(resetCodeFor(own, EMAIL));
-    expect(await boxes.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join(''))).toBe(
-      resetCodeFor(own, EMAIL),
-    );
+    const code = await resetCodeFor(own, EMAIL);
+    await boxes.first().fill(code);
+    expect(await boxes.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join(''))).toBe(code);
     await page.getByTestId('reset-verification-submit').click();
     await page.getByPlaceholder('Entrer votre nouveau mot de passe').waitFor();
     expect(await screenPaths(page)).toEqual(['/login', '/reset-code', '/reset-verification', '/reset-password']);

@@ -52,7 +52,7 @@ export interface Database {
 const RETRYABLE = new Set(['40001', '40P01', '23505', '23503']);
 const DEFAULT_RETRIES = 5;
 
-function isRetryable(error: unknown): boolean {
+export function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && RETRYABLE.has(code);
 }

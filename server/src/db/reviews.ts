@@ -1,7 +1,7 @@
 import { type Kysely, type RawBuilder, type Selectable, type SelectQueryBuilder, sql } from 'kysely';
 import type { DialectName } from './dialect.ts';
 import type { Schema } from './schema.ts';
-import { searchTextOf } from './search_text.ts';
+import { inKeyOrder, searchTextOf } from './search_text.ts';
 
 /**
  * The review tables: one row per response (status, arrival order, search text), the supervisors'
@@ -129,6 +129,22 @@ export class ReviewTables {
     return inserted;
   }
 
+  /**
+   * The rows of new responses (a document of claimedReviewsDocument) as part of the statement that
+   * inserted their records (PostgreSQL): a response gets its row only when `claimed` (list, id)
+   * holds it, in the order given. Returns one row per row written.
+   */
+  insertClaimed(document: string, submittedBy: string, receivedAt: string, claimed: RawBuilder<unknown>): RawBuilder<unknown> {
+    return sql`
+      INSERT INTO reviews (response_id, form_id, submitted_by, received_at, updated_at, search)
+      SELECT d.i, d.f, ${submittedBy}::text, ${receivedAt}::text, ${receivedAt}::text, d.s
+      FROM json_to_recordset(${document}::json) AS d(n integer, i text, f text, s text)
+      JOIN ${claimed} AS c ON c.list = 'response_forms' AND c.id = d.i
+      ORDER BY d.n
+      ON CONFLICT (response_id) DO NOTHING
+      RETURNING response_id`;
+  }
+
   /** The responses that stored repeat-group entries belong to. */
   async responsesOfEntries(db: Db, entryIds: readonly string[], owner: string): Promise<string[]> {
     const out: string[] = [];
@@ -197,19 +213,22 @@ export class ReviewTables {
   async refreshSearch(db: Db, responseIds: readonly string[]): Promise<void> {
     for (let i = 0; i < responseIds.length; i += CHUNK) {
       const ids = responseIds.slice(i, i + CHUNK);
-      // Every record below a response carries its id: one indexed lookup for the whole batch.
+      // Every record below a response carries its id: one indexed lookup for the whole batch. The
+      // list stays out of the condition, or SQLite walks every record of the list instead.
       const answers = (
         await db
           .selectFrom('records')
-          .select(['response_id', 'list', 'content'])
+          .select(['response_id', 'list', 'id', 'content'])
           .where('response_id', 'in', ids)
-          .where('list', 'in', ['parameter_responses', 'response_tabs'])
           .execute()
-      ).map((row) => {
-        const json = JSON.parse(row.content) as { parameter_id?: unknown; temporal_id?: unknown; value?: unknown };
-        const text = (v: unknown) => (typeof v === 'string' ? v : null);
-        return { response_id: row.response_id as string, question_id: text(json.parameter_id), temporal_id: text(json.temporal_id), value: text(json.value) };
-      });
+      )
+        .filter((row) => row.list === 'parameter_responses' || row.list === 'response_tabs')
+        .sort(inKeyOrder)
+        .map((row) => {
+          const json = JSON.parse(row.content) as { parameter_id?: unknown; temporal_id?: unknown; value?: unknown };
+          const text = (v: unknown) => (typeof v === 'string' ? v : null);
+          return { response_id: row.response_id as string, question_id: text(json.parameter_id), temporal_id: text(json.temporal_id), value: text(json.value) };
+        });
       const corrections = await this.corrections(db, ids, true);
       const forced = new Map<string, string | null>();
       for (const c of corrections) {
@@ -237,37 +256,6 @@ export class ReviewTables {
       }
       await this.writeSearch(db, [...parts].map(([id, texts]) => ({ id, search: searchTextOf(texts) })));
     }
-  }
-
-  /**
-   * The review rows of responses stored without one (a database from before the review, data
-   * written straight into the tables), received, in their arrival order, with their search text.
-   * Their arrival order is the records' own: meant for a reviews table that is still empty.
-   */
-  async backfill(db: Kysely<any>): Promise<number> {
-    const inserted = await sql`
-      INSERT INTO reviews (seq, response_id, form_id, submitted_by, received_at, updated_at)
-      SELECT r.seq, r.id, r.form_id, r.submitted_by, r.received_at, r.received_at FROM records r
-      WHERE r.list = 'response_forms' AND r.form_id IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM reviews v WHERE v.response_id = r.id)`.execute(db);
-    if (this.dialect === 'postgres') {
-      await sql`SELECT setval(pg_get_serial_sequence('reviews', 'seq'), coalesce((SELECT max(seq) FROM reviews), 0) + 1, false)`.execute(db);
-    }
-    let after = -1;
-    for (;;) {
-      const batch = (await db
-        .selectFrom('reviews')
-        .select(['seq', 'response_id'])
-        .where('seq', '>', after)
-        .where('search', '=', '')
-        .orderBy('seq')
-        .limit(CHUNK)
-        .execute()) as { seq: number; response_id: string }[];
-      if (batch.length === 0) break;
-      after = Number(batch[batch.length - 1]?.seq);
-      await this.refreshSearch(db as Db, batch.map((r) => r.response_id));
-    }
-    return Number(inserted.numAffectedRows ?? 0);
   }
 
   /** The search texts of many responses, in one statement on PostgreSQL. */

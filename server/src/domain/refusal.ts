@@ -49,6 +49,10 @@ export function definitionInvalid(count: number): string {
 }
 
 // It names no record and no user: the caller learns only that its own ids cannot be used.
+/** A request whose JSON body is missing, or is not JSON. */
+export const BODY_REQUIRED = 'Corps de requête JSON attendu.';
+export const BAD_JSON = 'Corps de requête JSON invalide.';
+
 export const FOREIGN_RECORDS =
   'Synchronisation refusée : certains identifiants envoyés sont déjà utilisés par un autre compte. Rien n\'a été enregistré.';
 

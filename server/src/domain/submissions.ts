@@ -1,6 +1,8 @@
 import type { SynchronisationPayload } from '@velmora/contract';
 import type { RecordStore, StoreResult, StoreSummary } from '../db/records/store.ts';
 import type { Log } from '../log.ts';
+import { type PreparedBody, type ReadBody, ownedBy, prepareBody, readBody } from './intake.ts';
+import { ApiError } from './refusal.ts';
 
 /** What a request stored, with what its rules changed: told in the log once committed. */
 export interface SubmissionResult extends StoreResult {
@@ -18,6 +20,34 @@ export class SubmissionStore {
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreSummary> {
     const { payload: owned, reassigned } = ownedBy(payload, userId);
     const result = { ...(await this.records.store(owned, userId)), reassigned };
+    this.tell(result);
+    return result.summary;
+  }
+
+  /**
+   * A synchronisation's body, stored: prepared by `prepare` when it can (a worker thread), else
+   * here, then stored by one statement when it can be (PostgreSQL), else the general way.
+   */
+  async synchronise(
+    body: Uint8Array | undefined,
+    userId: string,
+    prepare: (body: Uint8Array, userId: string) => Promise<PreparedBody | undefined>,
+  ): Promise<StoreSummary> {
+    let read: PreparedBody | ReadBody | undefined;
+    if (this.records.storesWhole && body !== undefined) {
+      read = (await prepare(body, userId)) ?? prepareBody(body, userId);
+      if (read.kind === 'whole') {
+        const stored = await this.records.storeWhole(read.request, read.reviews, userId);
+        if (stored) {
+          this.tell({ ...stored, reassigned: read.reassigned });
+          return stored.summary;
+        }
+      }
+    }
+    // A body prepared as one statement's worth that the statement could not store is read again.
+    if (read === undefined || read.kind === 'whole') read = readBody(body, userId);
+    if (read.kind === 'refused') throw new ApiError(400, read.message);
+    const result = { ...(await this.records.storeGeneral(read.payload, userId)), reassigned: read.reassigned };
     this.tell(result);
     return result.summary;
   }
@@ -53,14 +83,4 @@ export class SubmissionStore {
   file(id: string, userId: string) {
     return this.records.file(id, userId);
   }
-}
-
-/**
- * The creator is whoever the token names: a text sent by the client proves nothing, and a
- * device may hold responses saved under an earlier user's session.
- */
-function ownedBy(payload: SynchronisationPayload, userId: string): { payload: SynchronisationPayload; reassigned: number } {
-  const reassigned = payload.response_forms.filter((record) => record.created_by !== userId).length;
-  if (reassigned === 0) return { payload, reassigned };
-  return { payload: { ...payload, response_forms: payload.response_forms.map((record) => ({ ...record, created_by: userId })) }, reassigned };
 }

@@ -4,6 +4,8 @@ import type { Catalogue } from '../domain/catalogue.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError, MESSAGES } from './envelope.ts';
 import type { FaultPlan } from './faults.ts';
+import type { Gate } from './gate.ts';
+import type { IntakeWorkers } from './intake_workers.ts';
 import type { Publications } from '../db/publications.ts';
 import type { Log } from '../log.ts';
 import { describeIssues } from '../domain/problems.ts';
@@ -19,6 +21,10 @@ export interface RouteContext {
   /** What downloads answer: the fixtures seeded at start-up and what supervisors published. */
   publications: Publications;
   faults: FaultPlan;
+  /** Before the body of a synchronisation or a corrected response is read: a bounded number at once. */
+  intakeGate: Gate;
+  /** Where synchronisation bodies are prepared, off the event loop. */
+  intakeWorkers: IntakeWorkers;
 }
 
 export function parseBody<T>(schema: z.ZodType<T>, body: unknown, what: string): T {

@@ -18,14 +18,16 @@ export function fail(message: string): FailureEnvelope {
   return { success: false, message };
 }
 
+import { BAD_JSON, BODY_REQUIRED } from '../domain/refusal.ts';
+
 export { ApiError } from '../domain/refusal.ts';
 
 export const MESSAGES = {
   authMissing: 'Authentification requise.',
   authInvalid: 'Session invalide ou expirée. Veuillez vous reconnecter.',
   accountDisabled: 'Ce compte est désactivé.',
-  badJson: 'Corps de requête JSON invalide.',
-  bodyRequired: 'Corps de requête JSON attendu.',
+  badJson: BAD_JSON,
+  bodyRequired: BODY_REQUIRED,
   unsupportedMediaType: 'Type de contenu non pris en charge : envoyez du JSON (application/json).',
   notFound: 'Route introuvable.',
   internal: 'Erreur interne du serveur.',

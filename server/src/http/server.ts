@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from '../domain/auth.ts';
 import { Catalogue } from '../domain/catalogue.ts';
 import { DEMO_DEFAULTS, DEMO_SUPERVISOR_DEFAULTS, type ServerConfig } from '../config.ts';
@@ -8,6 +8,8 @@ import { FileStore } from '../db/records/files.ts';
 import { MESSAGES, fail } from './envelope.ts';
 import { errorHandler, requestPath } from './errors.ts';
 import { FaultPlan, faultInjection } from './faults.ts';
+import { Gate, turnOf } from './gate.ts';
+import { IntakeWorkers } from './intake_workers.ts';
 import { guard } from './guard.ts';
 import { type LogSink, createLog, stdoutSink } from '../log.ts';
 import { Publications } from '../db/publications.ts';
@@ -127,18 +129,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // type on bodiless requests such as sign-out.
   app.removeAllContentTypeParsers();
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: config.bodyLimit },
-    (request, body, done) => {
-      const textBody = typeof body === 'string' ? body : body.toString('utf8');
-      if (textBody.trim() === '') {
-        done(null, undefined);
-        return;
-      }
-      jsonParser(request, textBody, done);
-    },
-  );
+  // Read as bytes: a body waiting for its turn (see gate.ts) is held outside the JavaScript heap,
+  // which the young collections would otherwise copy again and again.
+  const parse = (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') done(null, undefined);
+    else jsonParser(request, textBody, done);
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: config.bodyLimit }, (request, body, done) => {
+    const turn = turnOf(request);
+    if (turn) turn.then(() => parse(request, body, done), done);
+    else parse(request, body, done);
+  });
 
   await app.register(cors, {
     origin: config.appOrigins,
@@ -176,7 +178,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   const faults = new FaultPlan();
-  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults };
+  // A turn waited for no longer than a database connection is.
+  const intakeGate = new Gate(config.syncConcurrency, config.pool.connectTimeoutMs);
+  // Only PostgreSQL stores a prepared body in one statement: on SQLite the threads would be idle.
+  const intakeWorkers = new IntakeWorkers(db.adapter.rowsAsDocument ? config.syncWorkers : 0, log);
+  app.addHook('onClose', () => intakeWorkers.close());
+  const ctx: RouteContext = { config, log, auth, store, catalogue, publications, faults, intakeGate, intakeWorkers };
   await app.register(guard(auth));
   // Test-only behaviour exists only when its setting is on: no handler knows about it.
   if (config.faults) await app.register(faultInjection({ plan: faults, auth, log }));

@@ -165,7 +165,7 @@ describe('AuthDataSourceImpl password reset', () => {
       expect(code.success).toBe(true);
       expect(await AppStorage.getEmailVerification()).toBe(email);
 
-      const right = resetCodeOf(reset, email);
+      const right = await resetCodeOf(reset, email);
       const wrong = await resetClient.resetVerification({ email, code: right === '000000' ? '111111' : '000000' });
       expect(wrong.success).toBe(false);
 
@@ -197,9 +197,8 @@ describe('AuthDataSourceImpl password reset', () => {
   });
 });
 
-function resetCodeOf(reference: ReferenceServer, email: string): string {
-  const lines = reference.logs().split('\n').filter((l) => l.includes(`réinitialisation du mot de passe pour ${email}`));
-  const match = /: (\d{6}) /.exec(lines.at(-1) ?? '');
+async function resetCodeOf(reference: ReferenceServer, email: string): Promise<string> {
+  const match = /: (\d{6}) /.exec(await reference.logLine(`réinitialisation du mot de passe pour ${email}`));
   if (!match) throw new Error(`No reset code for ${email} in the server log`);
   return match[1]!;
 }

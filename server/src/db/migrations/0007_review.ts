@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import type { Migration } from '../migration.ts';
-import { ReviewTables } from '../reviews.ts';
+import { inKeyOrder, searchTextOf } from '../search_text.ts';
 
 /**
  * Review of the responses: one row per response with its status and the folded text the free
@@ -17,6 +17,63 @@ async function identity(db: Kysely<any>, dialect: DialectName, table: string) {
   return dialect === 'sqlite'
     ? builder.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
     : builder.addColumn('seq', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+}
+
+/** Review rows given their search text per round. */
+const BATCH = 500;
+
+/**
+ * The responses already there: received, in their arrival order (the records' own), each with the
+ * search text of its id, subject and answers as stored (no correction exists yet). This reads the
+ * tables as they are at this step, whatever the server's later code, and every round finds its
+ * rows through an index, so that the time grows with the data.
+ */
+async function backfill(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await sql`INSERT INTO reviews (seq, response_id, form_id, submitted_by, received_at, updated_at)
+    SELECT r.seq, r.id, r.form_id, r.submitted_by, r.received_at, r.received_at FROM records r
+    WHERE r.list = 'response_forms' AND r.form_id IS NOT NULL`.execute(db);
+  if (dialect === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence('reviews', 'seq'), coalesce((SELECT max(seq) FROM reviews), 0) + 1, false)`.execute(db);
+  }
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  for (let after = -1; ; ) {
+    const batch: { seq: number | string; response_id: string }[] = await db
+      .selectFrom('reviews')
+      .select(['seq', 'response_id'])
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(BATCH)
+      .execute();
+    if (batch.length === 0) return;
+    const first = Number(batch[0]?.seq);
+    after = Number(batch[batch.length - 1]?.seq);
+    const ids = batch.map((r) => r.response_id);
+    const subjects: { id: string; content: string }[] = await db
+      .selectFrom('records')
+      .select(['id', 'content'])
+      .where('list', '=', 'response_forms')
+      .where('id', 'in', ids)
+      .execute();
+    const parts = new Map(subjects.map((r) => [r.id, [r.id, text(JSON.parse(r.content).response_subject_id)]]));
+    // Through the index on the response alone: with the list in the condition, SQLite walks
+    // every record of the list instead.
+    const children: { response_id: string; list: string; id: string; content: string }[] = await db
+      .selectFrom('records')
+      .select(['response_id', 'list', 'id', 'content'])
+      .where('response_id', 'in', ids)
+      .execute();
+    const answers = children.filter((r) => r.list === 'parameter_responses' || r.list === 'response_tabs').sort(inKeyOrder);
+    for (const a of answers) parts.get(a.response_id)?.push(text(JSON.parse(a.content).value));
+    const rows = [...parts].map(([id, texts]) => ({ i: id, s: searchTextOf(texts) }));
+    if (dialect === 'postgres') {
+      // The batch's range of seq keeps the planner on the primary key, not a scan of the table
+      // whose statistics do not exist yet.
+      await sql`UPDATE reviews AS v SET search = d.s FROM json_to_recordset(${JSON.stringify(rows)}::json) AS d(i text, s text)
+        WHERE v.response_id = d.i AND v.seq BETWEEN ${first} AND ${after}`.execute(db);
+    } else {
+      for (const { i, s } of rows) await db.updateTable('reviews').set({ search: s }).where('response_id', '=', i).execute();
+    }
+  }
 }
 
 export const review: Migration = {
@@ -96,8 +153,7 @@ export const review: Migration = {
         FOR EACH STATEMENT EXECUTE FUNCTION trail_frozen()`.execute(db);
     }
 
-    // The responses already there: received, in their arrival order, with their search text.
-    await new ReviewTables(dialect).backfill(db);
+    await backfill(db, dialect);
 
     // The free search reads an index of the texts' trigrams where the database has one: FTS5 in
     // SQLite, kept by triggers; pg_trgm in PostgreSQL, when the extension may be created here

@@ -7,6 +7,7 @@ import { accessVersions } from './0005_access_versions.ts';
 import { responseKeys } from './0006_response_keys.ts';
 import { review } from './0007_review.ts';
 import { disabledSessions } from './0008_disabled_sessions.ts';
+import { wholeRequests } from './0009_whole_requests.ts';
 
 /** Every migration, in the order they run. A new one is a file here and a line below. */
-export const MIGRATIONS: readonly Migration[] = [initial, security, publishing, partialIndexes, accessVersions, responseKeys, review, disabledSessions];
+export const MIGRATIONS: readonly Migration[] = [initial, security, publishing, partialIndexes, accessVersions, responseKeys, review, disabledSessions, wholeRequests];

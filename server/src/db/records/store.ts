@@ -1,47 +1,30 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { FILE_REFERENCE_PREFIX, LIST_NAMES, type ListName, type SynchronisationPayload } from '@velmora/contract';
 import { type StoredFile, decodeDataUrl } from '../../domain/attachments.ts';
 import { type DanglingLink, danglingLinks, foreignRecords } from '../../domain/refusal.ts';
-import { type Database, chunks } from '../database.ts';
+import { type Database, chunks, isRetryable } from '../database.ts';
 import type { Schema } from '../schema.ts';
 import type { FileContents, FileStore } from './files.ts';
 import { LINKS, RESPONSES, childLists, parentKey, parentUnderResponse } from './tree.ts';
+import {
+  CHILDREN_OF_RESPONSES,
+  type RecordRow,
+  type ResponseOf,
+  ROWS_PER_DOCUMENT,
+  type WholeRequest,
+  jsonOf,
+  jsonText,
+  missingParents,
+  recordKeys,
+  recordsDocument,
+  requestIds,
+  wholeRequest,
+} from './document.ts';
 
 /**
  * The owner of the records, their files and the submissions: every statement on those tables is
  * here or in read.ts, the responses read back by form.
  */
-
-type RecordKeys = { form_id: string | null; parent_id: string | null; response_id: string | null };
-
-/** Each stored or sent record's response, by list and id, for the records below it. */
-type ResponseOf = Map<ListName, Map<string, string | null>>;
-
-/**
- * The indexed copies of a record's links: its form for a response, its parent for a child
- * record, and for a record below a response that response (found through its parent, sent in
- * the same request or stored, parents coming first in LIST_NAMES).
- */
-function recordKeys(list: ListName, record: object, responseOf: ResponseOf): RecordKeys {
-  const fields = record as Record<string, unknown>;
-  const key = parentKey(list);
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
-  const parentId = key === undefined ? null : text(fields[key]);
-  const parentList = parentUnderResponse(list);
-  let responseId: string | null = null;
-  if (parentList === RESPONSES) responseId = parentId;
-  else if (parentList !== undefined && parentId !== null) responseId = responseOf.get(parentList)?.get(parentId) ?? null;
-  if (parentList !== undefined && typeof fields.id === 'string') {
-    let ofList = responseOf.get(list);
-    if (!ofList) responseOf.set(list, (ofList = new Map()));
-    ofList.set(fields.id, responseId);
-  }
-  return {
-    form_id: list === RESPONSES ? text(fields.form_id) : null,
-    parent_id: parentId,
-    response_id: responseId,
-  };
-}
 
 export interface StoreSummary {
   records: number;
@@ -71,6 +54,36 @@ export type OnStored = (
   receivedAt: string,
 ) => Promise<void>;
 
+/** Rows another table gets in the very statement that inserts a request's records. */
+export interface WithRecords {
+  /**
+   * A data-modifying statement over `claimed` (list, id: the records that statement inserted),
+   * returning one row for each row it writes.
+   */
+  statement(claimed: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** The rows it writes when the request is whole. */
+  rows: number;
+}
+
+/** What the intake writes with a request stored in one statement, prepared from its payload alone (see WholeIntake). */
+export type WholeIntake = { document: string; rows: number };
+
+/** What else a request writes as its records are stored, committed with them. */
+export interface Intake {
+  /** Inside the request's transaction, once its records are stored. */
+  stored: OnStored;
+  /**
+   * For a request stored in one statement (every record new, every link inside the request), the
+   * same writes as `stored` would make: prepared from the payload alone (anywhere, even away from
+   * the event loop), then made part of that statement.
+   */
+  prepare(payload: SynchronisationPayload): WholeIntake;
+  withRecords(prepared: WholeIntake, userId: string, receivedAt: string): WithRecords;
+}
+
+/** Raised by velmora_whole() when a statement storing a whole request wrote less than all of it. */
+const WHOLE_REFUSED = 'VLM01';
+
 export interface StoreResult {
   summary: StoreSummary;
   /** The records that replaced an older version of themselves, told once committed. */
@@ -83,7 +96,7 @@ export class RecordStore {
     private readonly db: Database,
     private readonly files: FileStore,
     private readonly now: () => number,
-    private readonly onStored?: OnStored,
+    private readonly intake?: Intake,
   ) {}
 
   /**
@@ -92,6 +105,21 @@ export class RecordStore {
    * does nothing on a key already taken, and a conflict runs the whole transaction again.
    */
   async store(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
+    if (this.storesWhole) {
+      const request = wholeRequest(payload);
+      const whole = request && (await this.storeWhole(request, this.intake?.prepare(payload), userId));
+      if (whole) return whole;
+    }
+    return this.storeGeneral(payload, userId);
+  }
+
+  /** Whether storeWhole can store a request (PostgreSQL); it never does on SQLite. */
+  get storesWhole(): boolean {
+    return this.db.adapter.rowsAsDocument;
+  }
+
+  /** store() without the one-statement way: for a request that storeWhole already could not store. */
+  async storeGeneral(payload: SynchronisationPayload, userId: string): Promise<StoreResult> {
     const result = await this.db.transaction((trx) => this.storeIn(trx, payload, userId));
     await this.afterCommit(result);
     return result;
@@ -198,8 +226,56 @@ export class RecordStore {
         .where('id', '=', submission.id)
         .execute();
     }
-    await this.onStored?.(trx, payload, changed, userId, receivedAt);
+    await this.intake?.stored(trx, payload, changed, userId, receivedAt);
     return { summary, replaced, orphans };
+  }
+
+  /**
+   * The requests a phone sends most (its responses sent for the first time, or the same request
+   * sent again when the answer to the first was lost) are stored by one statement outside any
+   * transaction, with its submission line and the intake's rows: one round trip to the database
+   * where a transaction takes five. Such a request has no attachment and every link inside it;
+   * either all its records are new, or all are stored already, the same and the sender's. The
+   * statement ends by checking that, and aborts itself, leaving nothing, when it does not hold (a
+   * record there already, or sent meanwhile by a concurrent request); undefined then, and the
+   * request is stored the general way.
+   */
+  async storeWhole(request: WholeRequest, intake: WholeIntake | undefined, userId: string): Promise<StoreResult | undefined> {
+    const { document, records } = request;
+    // The intake's rows are part of the statement, or the general way writes them.
+    if (!this.storesWhole || (this.intake && !intake)) return undefined;
+    const receivedAt = new Date(this.now()).toISOString();
+    const companion = intake && this.intake?.withRecords(intake, userId, receivedAt);
+    // The stored records are read as they were when the statement began: one inserted meanwhile
+    // by a concurrent request is neither claimed nor found, and the check fails.
+    const statement = sql<{ created: number }>`
+      WITH sent AS (SELECT * FROM ${recordsOf(document)}),
+      claimed AS (${insertRecords(sql`sent AS r`, userId, receivedAt)}),
+      created AS (SELECT count(*) AS n FROM claimed),
+      submission AS (
+        INSERT INTO submissions (user_id, received_at, records, created, unchanged, replaced, files)
+        SELECT ${userId}::text, ${receivedAt}::text, ${records}::integer, n, ${records}::integer - n, 0, 0 FROM created
+        RETURNING id
+      )${companion ? sql`,
+      companion AS (${companion.statement(sql.id('claimed'))})` : sql``}
+      SELECT created.n AS created FROM created
+      WHERE velmora_whole(CASE
+        WHEN created.n = ${records}::bigint THEN ${companion ? sql`(SELECT count(*) FROM companion) = ${companion.rows}::bigint` : sql`true`}
+        WHEN created.n = 0 THEN (
+          SELECT count(*) FROM sent d JOIN records s ON s.list = d.l AND s.id = d.i
+          WHERE s.submitted_by = ${userId}::text AND s.content = d.t
+        ) = ${records}::bigint${companion ? sql` AND NOT EXISTS (SELECT 1 FROM companion)` : sql``}
+        ELSE false
+      END)`;
+    let created: number;
+    try {
+      created = Number((await statement.execute(this.db.kysely)).rows[0]?.created);
+    } catch (error) {
+      // A key taken meanwhile is a conflict too: the general way sorts out what was there.
+      if ((error as { code?: unknown }).code === WHOLE_REFUSED || isRetryable(error)) return undefined;
+      throw error;
+    }
+    return { summary: { records, created, unchanged: records - created, replaced: 0, files: 0 }, replaced: [], orphans: [] };
   }
 
   /** Lets go of the files no record refers to any more, once the transaction is committed. */
@@ -210,18 +286,12 @@ export class RecordStore {
   /** Refuses links that resolve nowhere; gives the response of each record below one, stored or sent. */
   private async checkLinks(trx: Kysely<Schema>, payload: SynchronisationPayload, userId: string): Promise<ResponseOf> {
     const responseOf: ResponseOf = new Map();
-    const idsInRequest = new Map<ListName, Set<string>>(
-      LIST_NAMES.map((list) => [list, new Set((payload[list] as { id: string }[]).map((r) => r.id))]),
-    );
+    const idsInRequest = requestIds(payload);
     const dangling: DanglingLink[] = [];
     for (const link of LINKS) {
       const records = payload[link.list] as Record<string, unknown>[];
       // One lookup per link for the parents the request does not carry itself.
-      const missing = new Set<string>();
-      for (const record of records) {
-        const target = record[link.key];
-        if (typeof target === 'string' && !idsInRequest.get(link.parent)?.has(target)) missing.add(target);
-      }
+      const missing = missingParents(payload, link, idsInRequest);
       const stored = new Set<string>();
       for (const part of chunks([...missing], ROWS_PER_STATEMENT)) {
         const rows = await trx
@@ -303,67 +373,52 @@ export class RecordStore {
   }
 }
 
-/** A record as it is to be stored; its JSON text is written when first needed, and once. */
-interface RecordRow {
-  id: string;
-  content: object;
-  json?: string;
-  file: StoredFile | null;
-  keys: RecordKeys;
-}
-
 /** The records of one list as they are to be stored, in the order they came. */
 interface ListRows {
   list: ListName;
   rows: RecordRow[];
 }
 
-function jsonOf(row: RecordRow): string {
-  row.json ??= JSON.stringify(row.content);
-  return row.json;
-}
-
 /** Ids per statement when each is its own bound value: well under SQLite's limit on them. */
 const ROWS_PER_STATEMENT = 500;
-/**
- * Rows per statement on PostgreSQL, where the rows travel as one JSON document: a request's
- * records go in one statement, and a huge one in statements of bounded size.
- */
-const ROWS_PER_DOCUMENT = 5000;
-
 type Claimed = Map<ListName, Set<string>>;
 
-/**
- * A text as PostgreSQL stores it: a lone surrogate cannot be encoded, and a bound value has it
- * replaced, as here, rather than refused as a JSON escape would be.
- */
-function wellFormed(text: string): string {
-  const t = text as string & { isWellFormed(): boolean; toWellFormed(): string };
-  return t.isWellFormed() ? text : t.toWellFormed();
-}
-
-/** A text, or null, as a JSON value for PostgreSQL to read back. */
-function jsonText(text: string | null): string {
-  return text === null ? 'null' : JSON.stringify(wellFormed(text));
-}
+/** Each list's parent key (none for a response: its subject link is checked only), as PostgreSQL reads it out of a record's JSON `c`. */
+const PARENT_OF = sql.join(
+  LIST_NAMES.flatMap((list) => {
+    const key = parentKey(list);
+    return key === undefined ? [] : [sql`WHEN ${sql.lit(list)} THEN d.c ->> ${sql.lit(key)}`];
+  }),
+  sql` `,
+);
 
 /**
- * The rows of one insert as the JSON document PostgreSQL reads them from. Serialised in one pass, in
- * which each record's JSON is written once and stored as that very text. A \u escape (a control
- * character or a lone surrogate), which PostgreSQL would decode and then refuse in a text, sends
- * the records of the part one by one, each such record as a string of its JSON.
+ * The rows of a records document, as r: n (the order), l (the list), i (the id), t (the JSON
+ * stored), f (a response's form), p (the parent) and r (the response).
  */
-function recordsDocument(part: readonly { list: ListName; row: RecordRow }[]): string {
-  const document = JSON.stringify(
-    part.map(({ list, row }, n) => ({ n, l: list, i: row.id, c: row.content, f: row.keys.form_id, p: row.keys.parent_id, r: row.keys.response_id })),
-  );
-  if (!document.includes('\\u')) return document;
-  const items = part.map(({ list, row }, n) => {
-    const json = jsonOf(row);
-    const content = json.includes('\\u') ? `"s":${JSON.stringify(json)}` : `"c":${json}`;
-    return `{"n":${n},"l":"${list}","i":${jsonText(row.id)},${content},"f":${jsonText(row.keys.form_id)},"p":${jsonText(row.keys.parent_id)},"r":${jsonText(row.keys.response_id)}}`;
-  });
-  return `[${items.join(',')}]`;
+function recordsOf(document: string): RawBuilder<unknown> {
+  return sql`(
+    SELECT d.n, d.l, e.i, coalesce(d.s, d.c::text) AS t, e.f, e.p,
+      CASE WHEN d.s IS NULL AND d.l IN (${sql.join(CHILDREN_OF_RESPONSES.map((list) => sql.lit(list)))}) THEN e.p ELSE d.r END AS r
+    FROM json_to_recordset(${document}::json) AS d(n integer, l text, c json, s text, i text, f text, p text, r text)
+    CROSS JOIN LATERAL (
+      SELECT
+        CASE WHEN d.s IS NULL THEN d.c ->> 'id' ELSE d.i END AS i,
+        CASE WHEN d.s IS NOT NULL THEN d.f WHEN d.l = ${sql.lit(RESPONSES)} THEN d.c ->> 'form_id' END AS f,
+        CASE WHEN d.s IS NOT NULL THEN d.p ELSE CASE d.l ${PARENT_OF} END END AS p
+    ) AS e
+  ) AS r`;
+}
+
+/** The insert of the records `rows` (as r) holds, in their order, leaving keys already taken; returns (list, id) of what it wrote. */
+function insertRecords(rows: RawBuilder<unknown>, userId: string, receivedAt: string): RawBuilder<{ list: ListName; id: string }> {
+  return sql`
+    INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
+    SELECT r.l, r.i, r.t, ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
+    FROM ${rows}
+    ORDER BY r.n
+    ON CONFLICT (list, id) DO NOTHING
+    RETURNING list, id`;
 }
 
 /**
@@ -390,13 +445,7 @@ async function claimRecords(
       // The request's line in submissions comes with the first statement, counted as if every
       // record it did not insert were unchanged; the caller corrects it when that was not so.
       const first = submission === undefined;
-      const insert = sql`
-        INSERT INTO records (list, id, content, submitted_by, received_at, updated_at, form_id, parent_id, response_id)
-        SELECT r.l, r.i, coalesce(r.s, r.c::text), ${userId}::text, ${receivedAt}::text, ${receivedAt}::text, r.f, r.p, r.r
-        FROM json_to_recordset(${document}::json) AS r(n integer, l text, i text, c json, s text, f text, p text, r text)
-        ORDER BY r.n
-        ON CONFLICT (list, id) DO NOTHING
-        RETURNING list, id`;
+      const insert = insertRecords(recordsOf(document), userId, receivedAt);
       const inserted = first
         ? await sql<{ list: ListName | null; id: string | null; submission: number }>`
             WITH ins AS (${insert}),

@@ -4,6 +4,7 @@ import { ApiError, ok } from '../envelope.ts';
 import { field } from '../../log.ts';
 import { synchronisationPayload } from '@velmora/contract';
 import { type RouteContext, parseBody } from '../context.ts';
+import { inTurn } from '../gate.ts';
 import { signedInUser } from '../guard.ts';
 
 /**
@@ -12,7 +13,7 @@ import { signedInUser } from '../guard.ts';
  * unknown ones.
  */
 export const correctionRoutes: FastifyPluginAsync<RouteContext & { desk: CorrectionDesk }> = async (app, ctx) => {
-  const { config, store, desk, log } = ctx;
+  const { config, store, desk, log, intakeGate } = ctx;
   const signedIn = { bodyLimit: config.smallBodyLimit, config: { access: 'signed-in' } } as const;
 
   app.get('/data/corrections', signedIn, async (request) => {
@@ -35,7 +36,7 @@ export const correctionRoutes: FastifyPluginAsync<RouteContext & { desk: Correct
 
   app.post<{ Params: { response_id: string } }>(
     '/data/corrections/:response_id',
-    { bodyLimit: config.bodyLimit, config: { access: 'signed-in' } },
+    { bodyLimit: config.bodyLimit, config: { access: 'signed-in' }, preParsing: inTurn(intakeGate) },
     async (request) => {
       const user = signedInUser(request);
       const payload = parseBody(synchronisationPayload, request.body, 'Réponse corrigée invalide');

@@ -1,17 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.ts';
-import { synchronisationPayload } from '@velmora/contract';
 import { field } from '../../log.ts';
-import { type RouteContext, parseBody } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { signedInUser } from '../guard.ts';
 
 export const synchronizeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { store, log } = ctx;
+  const { config, store, log, intakeGate, intakeWorkers } = ctx;
 
-  app.post('/base/forms/synchronize/base', { config: { access: 'signed-in', fault: 'synchronize' } }, async (request) => {
+  // In this plugin a JSON body stays bytes until its turn: then it is parsed, checked and
+  // serialised in a worker thread where there is one (see SubmissionStore.synchronise).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: config.bodyLimit }, (_request, body, done) => done(null, body));
+
+  app.post('/base/forms/synchronize/base', { config: { access: 'signed-in', fault: 'synchronize' } }, async (request, reply) => {
     const user = signedInUser(request);
-    const payload = parseBody(synchronisationPayload, request.body, 'Données de synchronisation invalides');
-    const summary = await store.store(payload, user.user.id);
+    await intakeGate.enter(reply);
+    const summary = await store.synchronise(request.body as Buffer | undefined, user.user.id, (body, userId) => intakeWorkers.prepare(body, userId));
     log.info(
       `Synchronisation de ${field(user.user.email)} : ${summary.records} enregistrement(s) dont ${summary.created} nouveau(x), ` +
         `${summary.unchanged} identique(s), ${summary.replaced} remplacé(s) ; ${summary.files} fichier(s)`,

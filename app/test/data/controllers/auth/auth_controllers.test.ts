@@ -186,8 +186,8 @@ describe('password reset controllers', () => {
     expect(navigation.screens.map((s) => s.path)).toEqual(['/login', '/reset-code', '/reset-verification']);
     expect(await AppStorage.getEmailVerification()).toBe(TEST_EMAIL);
 
-    const line = server.logs().split('\n').reverse().find((l) => l.includes(`mot de passe pour ${TEST_EMAIL} :`));
-    const sent = /: (\d{6}) /.exec(line ?? '')?.[1];
+    const line = await server.logLine(`mot de passe pour ${TEST_EMAIL} :`);
+    const sent = /: (\d{6}) /.exec(line)?.[1];
     expect(sent).toBeDefined();
     const verification = new ResetVerificationController(deps());
     verification.setCode(`${sent} `);
