@@ -16,9 +16,6 @@ if (!existsSync(join(env.VELMORA_APP_DIST, 'index.html'))) {
 }
 // As server/package.json's start script: glibc then gives password hashing's memory back to the system.
 env.MALLOC_MMAP_THRESHOLD_ ||= '131072';
-// As server/package.json's start script: young generation capped at 4 MB per semi-space, which
-// holds an export's peak about 50 MB lower (V8 otherwise grows it to 16 MB under an export's churn).
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 const serverMain = join(serverDir, 'dist', 'main.js');
 if (!existsSync(serverMain) || !existsSync(join(root, 'contract', 'dist', 'index.js'))) {
   console.error(`No built server in ${dirname(serverMain)}: run \`npm run build\` first.`);
@@ -29,7 +26,7 @@ if (!env.VELMORA_CONSOLE_DIST && existsSync(join(consoleDist, 'index.html'))) en
 
 // The compiled server: no TypeScript compiler in the process, which starts faster and stays smaller.
 // The contract it imports resolves to its compiled output too (see contract/package.json).
-const child = spawn(process.execPath, ['--conditions=velmora-compiled', ...SERVER_NODE_FLAGS, serverMain], {
+const child = spawn(process.execPath, ['--conditions=velmora-compiled', serverMain], {
   cwd: serverDir,
   env,
   stdio: 'inherit',

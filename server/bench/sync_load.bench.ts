@@ -42,7 +42,7 @@ const ONLY = (process.env.VELMORA_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 2000;
 /** The server's own start script (server/package.json's `start`), which compiles when a source is newer. */
 const START_SCRIPT = fileURLToPath(new URL('../scripts/start.mjs', import.meta.url));
-const SERVER_NODE_ARGS = (process.env.VELMORA_BENCH_SERVER_ARGS ?? '--conditions=velmora-compiled --max-semi-space-size=4').split(' ').filter(Boolean);
+const SERVER_NODE_ARGS = (process.env.VELMORA_BENCH_SERVER_ARGS ?? '--conditions=velmora-compiled').split(' ').filter(Boolean);
 const RESPONSES = 20;
 const ANSWERS = 5;
 const RECORDS_PER_REQUEST = RESPONSES * (1 + ANSWERS);
