@@ -78,7 +78,8 @@ export async function writeMediaZip(
       for (const entry of entries(form, response)) {
         const opened = await openFile(entry.fileId);
         const compress = !STORED.test(entry.mediaType);
-        const data = Buffer.isBuffer(opened) || compress || entry.size === null || entry.size > WHOLE_MAX ? opened : await whole(opened);
+        const readWhole = !Buffer.isBuffer(opened) && !compress && entry.size !== null && entry.size <= WHOLE_MAX;
+        const data = readWhole ? await whole(opened) : opened;
         await zip.add(entry.name, data, { compress, mtime: dateOf(response.createdAt) });
       }
     }
