@@ -16,7 +16,7 @@ import { TEST_DIALECT, throwawayDatabase } from './helpers.ts';
 
 const FORM = 'FC-MAGASIN01';
 
-function spec(id: string, nom: string): ResponseSpec {
+function responseSpec(id: string, nom: string): ResponseSpec {
   return {
     id,
     answers: [
@@ -76,7 +76,7 @@ describe('storing a synchronisation', () => {
 
   it('stores new responses with their review rows, then knows the same request sent again', async () => {
     const { db, store, counted, awa } = await recordStore();
-    const payload = payloadOf([spec('r-1', 'Awa Diallo'), spec('r-2', 'Élodie  Ngom')], awa);
+    const payload = payloadOf([responseSpec('r-1', 'Awa Diallo'), responseSpec('r-2', 'Élodie  Ngom')], awa);
     // Sent in another order than their ids': the search texts follow the ids, as when read back.
     payload.parameter_responses.reverse();
     payload.response_tabs.reverse();
@@ -105,7 +105,7 @@ describe('storing a synchronisation', () => {
 
   it("keeps beside each record its response's form, its parent and its response", async () => {
     const { db, store, awa } = await recordStore();
-    const payload = payloadOf([spec('r-1', 'Awa'), spec('r-2', 'Issa')], awa);
+    const payload = payloadOf([responseSpec('r-1', 'Awa'), responseSpec('r-2', 'Issa')], awa);
     // A control character and a lone surrogate: records PostgreSQL is sent as texts of their JSON.
     Object.assign(payload.parameter_responses[0] as object, { value: 'cloche \u0007 \ud800' });
     Object.assign(payload.response_tabs[0] as object, { value: 'tab\u0001' });
@@ -146,7 +146,7 @@ describe('storing a synchronisation', () => {
     },
   ])('takes the general way for $name, and the search follows', async ({ change, summary, search }) => {
     const { db, store, counted, awa } = await recordStore();
-    const payload = payloadOf([spec('r-1', 'Awa Diallo')], awa);
+    const payload = payloadOf([responseSpec('r-1', 'Awa Diallo')], awa);
     await store.store(payload, awa);
     const before = counted.general;
     change(payload);
@@ -157,7 +157,7 @@ describe('storing a synchronisation', () => {
 
   it('stores each record once when the same new request arrives ten times at once', async () => {
     const { db, store, awa } = await recordStore();
-    const payload = payloadOf([spec('r-1', 'Awa'), spec('r-2', 'Issa'), spec('r-3', 'Fanta')], awa);
+    const payload = payloadOf([responseSpec('r-1', 'Awa'), responseSpec('r-2', 'Issa'), responseSpec('r-3', 'Fanta')], awa);
     const results = await Promise.all(Array.from({ length: 10 }, () => store.store(structuredClone(payload), awa)));
     expect(results.reduce((sum, r) => sum + r.summary.created, 0)).toBe(countOf(payload));
     expect(results.every((r) => r.summary.created + r.summary.unchanged === countOf(payload))).toBe(true);
@@ -169,10 +169,10 @@ describe('storing a synchronisation', () => {
 
   it("refuses another user's records sent as one's own, and keeps nothing of the request", async () => {
     const { db, store, awa, issa } = await recordStore();
-    await store.store(payloadOf([spec('r-1', 'Awa')], awa), awa);
-    const stolen = payloadOf([spec('r-1', 'Awa')], issa);
+    await store.store(payloadOf([responseSpec('r-1', 'Awa')], awa), awa);
+    const stolen = payloadOf([responseSpec('r-1', 'Awa')], issa);
     await expect(store.store(stolen, issa)).rejects.toMatchObject({ statusCode: 409 });
-    const mixed = payloadOf([spec('r-9', 'Neuf'), spec('r-1', 'Awa')], issa);
+    const mixed = payloadOf([responseSpec('r-9', 'Neuf'), responseSpec('r-1', 'Awa')], issa);
     await expect(store.store(mixed, issa)).rejects.toMatchObject({ statusCode: 409 });
     const owners = await db.kysely.selectFrom('records').select('submitted_by').distinct().execute();
     expect(owners).toEqual([{ submitted_by: awa }]);
